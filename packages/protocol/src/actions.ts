@@ -1,0 +1,82 @@
+import type { AccountActions } from './types/accounts.js';
+import type { BillActions } from './types/bills.js';
+import type { BudgetActions } from './types/budgets.js';
+import type { CategoryActions } from './types/categories.js';
+import type { LedgerActions } from './types/ledger.js';
+import type { ReportActions } from './types/reports.js';
+import type { TaskActions } from './types/tasks.js';
+
+export type Face = 'app' | 'sso';
+
+export const APP_PATH = '/app/action/md5';
+export const SSO_PATH = '/sso/action';
+
+/** Every action the service answers, with the face that answers it. */
+export const ACTION_FACES = {
+  AccountBookList: 'app',
+  AccountBookDetail: 'app',
+  DelBalanceRecord: 'app',
+  AddBalanceRecord: 'app',
+  UpdateBalanceRecord: 'app',
+  BillList: 'app',
+  CategoryBillList: 'app',
+  BudgetList: 'app',
+  DelBudget: 'app',
+  AddBudget: 'app',
+  UpdateBudget: 'app',
+  MonthReport: 'app',
+  CategoryList: 'app',
+  AddCategory: 'app',
+  DelCategory: 'app',
+  EnableCategory: 'app',
+  DisableCategory: 'app',
+  BookCategoryList: 'app',
+  ConstIconList: 'app',
+  AddAccountBook: 'app',
+  DelAccountBook: 'app',
+  BalanceTaskList: 'app',
+  AddBalanceTask: 'app',
+  UpdateBalanceTask: 'app',
+  EnableBalanceTask: 'app',
+  DelBalanceTask: 'app',
+  EmailLogin: 'sso',
+  EmailRegister: 'sso',
+  GetEmailCode: 'sso',
+  ForgetPassword: 'sso',
+  WechatLogin: 'sso',
+  AppleLogin: 'sso',
+  GetUserInfo: 'sso',
+  UpdateUserProfile: 'sso',
+  UserLogout: 'sso',
+  UserCancel: 'sso',
+  UserFeedback: 'sso',
+  UserPointList: 'sso',
+} as const satisfies Record<string, Face>;
+
+export type ActionName = keyof typeof ACTION_FACES;
+
+/** Sign-in actions travel under the deployment's default credentials, before any session exists. */
+export const SESSIONLESS_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
+  'EmailLogin',
+  'EmailRegister',
+  'GetEmailCode',
+  'ForgetPassword',
+  'WechatLogin',
+  'AppleLogin',
+]);
+
+export function isActionName(name: string): name is ActionName {
+  return Object.prototype.hasOwnProperty.call(ACTION_FACES, name);
+}
+
+/** Parameter and payload types of every action, gathered from the domain type files. */
+export type ActionTypes = LedgerActions &
+  BillActions &
+  BudgetActions &
+  ReportActions &
+  CategoryActions &
+  TaskActions &
+  AccountActions;
+
+export type ActionParams<A extends ActionName> = ActionTypes[A] extends { params: infer P } ? P : never;
+export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: infer D } ? D : never;

@@ -1,0 +1,10 @@
+export * from './cipher.js';
+export * from './envelope.js';
+export * from './actions.js';
+export type * from './types/accounts.js';
+export type * from './types/bills.js';
+export type * from './types/budgets.js';
+export type * from './types/categories.js';
+export type * from './types/ledger.js';
+export type * from './types/reports.js';
+export type * from './types/tasks.js';

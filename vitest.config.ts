@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+
+// One runner for every layer; the service suite runs once per database engine.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'protocol', root: 'packages/protocol', include: ['test/**/*.test.ts'] } },
+      'packages/app/vitest.config.ts',
+      {
+        test: {
+          name: 'service-sqlite',
+          root: 'packages/service',
+          include: ['test/**/*.test.ts'],
+          env: { QUILLET_TEST_DB: 'sqlite' },
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'service-postgres',
+          root: 'packages/service',
+          include: ['test/**/*.test.ts'],
+          env: { QUILLET_TEST_DB: 'postgres' },
+          testTimeout: 20000,
+        },
+      },
+      { test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000, fileParallelism: false } },
+    ],
+  },
+});
