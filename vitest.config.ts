@@ -1,4 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Tests run the protocol from its TypeScript source, so no build is needed first.
+const protocolSource = fileURLToPath(new URL('./packages/protocol/src/index.ts', import.meta.url));
+const resolve = { alias: { '@quillet/protocol': protocolSource } };
 
 // One runner for every layer; the service suite runs once per database engine.
 export default defineConfig({
@@ -7,6 +12,7 @@ export default defineConfig({
       { test: { name: 'protocol', root: 'packages/protocol', include: ['test/**/*.test.ts'] } },
       'packages/app/vitest.config.ts',
       {
+        resolve,
         test: {
           name: 'service-sqlite',
           root: 'packages/service',
@@ -16,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'service-postgres',
           root: 'packages/service',
@@ -24,7 +31,7 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
-      { test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000, fileParallelism: false } },
+      { resolve, test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000, fileParallelism: false } },
     ],
   },
 });

@@ -2,8 +2,33 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// Tests run against made-up credentials; a real deployment's come from the build.
+export const testSettings = {
+  host: 'https://app-a.test',
+  host2: 'https://app-b.test',
+  ssoHost: 'https://sso-a.test',
+  ssoHost2: 'https://sso-b.test',
+  defaultToken: '0123456789abcdef0123456789abcdef',
+  defaultKey: 'FEDCBA9876543210FEDCBA9876543210',
+  debug: false,
+};
+
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  test: { name: 'app', environment: 'happy-dom', include: ['test/**/*.test.ts'], root: fileURLToPath(new URL('.', import.meta.url)) },
+  resolve: {
+    alias: {
+      '@': here('./src'),
+      '@quillet/protocol': here('../protocol/src/index.ts'),
+    },
+  },
+  define: { __QUILLET_SETTINGS__: JSON.stringify(testSettings) },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    root: here('.'),
+    server: { deps: { inline: [/@ionic\//, /ionicons/] } },
+  },
 });

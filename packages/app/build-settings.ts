@@ -1,0 +1,56 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** What the build bakes into the app as its `ServiceSettings` source. */
+export interface BuildSettings {
+  host: string;
+  host2: string;
+  ssoHost: string;
+  ssoHost2: string;
+  defaultToken: string;
+  defaultKey: string;
+  debug: boolean;
+}
+
+export const localConfigPath = fileURLToPath(new URL('../../quillet.local.json', import.meta.url));
+
+interface LocalConfig {
+  defaultToken?: unknown;
+  defaultKey?: unknown;
+}
+
+function readLocalConfig(): LocalConfig {
+  if (!existsSync(localConfigPath)) {
+    throw new Error(
+      `Quillet: no default credentials for the app build. Set QUILLET_DEFAULT_TOKEN and QUILLET_DEFAULT_KEY, ` +
+        `or run \`node scripts/local-config.mjs\` at the repository root to create ${localConfigPath}.`,
+    );
+  }
+  return JSON.parse(readFileSync(localConfigPath, 'utf8')) as LocalConfig;
+}
+
+/** Default credentials come from the environment first, then from the git-ignored local config file. */
+export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  let token = env.QUILLET_DEFAULT_TOKEN;
+  let key = env.QUILLET_DEFAULT_KEY;
+  if (!token || !key) {
+    const local = readLocalConfig();
+    token ||= typeof local.defaultToken === 'string' ? local.defaultToken : '';
+    key ||= typeof local.defaultKey === 'string' ? local.defaultKey : '';
+  }
+  if (!/^[0-9a-f]{32}$/.test(token)) {
+    throw new Error('Quillet: the default token must be 32 lower-case hexadecimal characters.');
+  }
+  if (!/^[0-9A-F]{32}$/.test(key)) {
+    throw new Error('Quillet: the default key must be 32 upper-case hexadecimal characters.');
+  }
+  return {
+    host: env.QUILLET_APP_HOST ?? '',
+    host2: env.QUILLET_APP_HOST2 ?? env.QUILLET_APP_HOST ?? '',
+    ssoHost: env.QUILLET_SSO_HOST ?? '',
+    ssoHost2: env.QUILLET_SSO_HOST2 ?? env.QUILLET_SSO_HOST ?? '',
+    defaultToken: token,
+    defaultKey: key,
+    debug: /^(1|true|yes|on)$/i.test(env.QUILLET_APP_DEBUG ?? ''),
+  };
+}

@@ -1,0 +1,197 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** One setting: where it comes from, its default and what it means. The README's table is this list. */
+interface Setting<T> {
+  env: string;
+  doc: string;
+  /** undefined means the setting is required */
+  default: T | undefined;
+  parse: (raw: string) => T;
+}
+
+class ConfigError extends Error {}
+
+const text = (raw: string) => raw;
+const integer = (min: number, max: number) => (raw: string) => {
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`expected a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`expected a number from ${min} to ${max}, got ${n}`);
+  return n;
+};
+const boolean = (raw: string) => {
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off|)$/i.test(raw)) return false;
+  throw new ConfigError(`expected true or false, got "${raw}"`);
+};
+const hexKey = (raw: string) => {
+  if (!/^[0-9a-fA-F]{32}$/.test(raw)) throw new ConfigError('expected 32 hexadecimal characters');
+  return raw;
+};
+const httpUrl = (raw: string) => {
+  if (raw === '') return raw;
+  const u = new URL(raw);
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new ConfigError(`expected an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+};
+const databaseUrl = (raw: string) => {
+  if (raw !== '' && !/^postgres(ql)?:\/\//.test(raw)) throw new ConfigError('expected postgres://… (leave empty for SQLite)');
+  return raw;
+};
+const timeZone = (raw: string) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`unknown time zone "${raw}"`);
+  }
+  return raw;
+};
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+export const SETTINGS = {
+  port: { env: 'QUILLET_PORT', doc: 'HTTP port', default: 8080, parse: integer(0, 65535) },
+  host: { env: 'QUILLET_HOST', doc: 'address to listen on', default: '127.0.0.1', parse: text },
+  dataDir: {
+    env: 'QUILLET_DATA_DIR',
+    doc: 'folder for the SQLite file, the mail outbox and stored files',
+    default: 'data',
+    parse: text,
+  },
+  databaseUrl: {
+    env: 'QUILLET_DATABASE_URL',
+    doc: 'PostgreSQL address (postgres://…); empty means SQLite at <data dir>/quillet.db',
+    default: '',
+    parse: databaseUrl,
+  },
+  defaultToken: {
+    env: 'QUILLET_DEFAULT_TOKEN',
+    doc: "the deployment's default token (32 hex), used by the app before sign-in",
+    default: undefined,
+    parse: hexKey,
+  },
+  defaultKey: {
+    env: 'QUILLET_DEFAULT_KEY',
+    doc: "the deployment's default key (32 hex) that seals sign-in requests",
+    default: undefined,
+    parse: hexKey,
+  },
+  sessionDays: { env: 'QUILLET_SESSION_DAYS', doc: 'days a session lasts', default: 30, parse: integer(1, 3650) },
+  timeZone: {
+    env: 'QUILLET_TIME_ZONE',
+    doc: 'time zone of calendar days ("today", "this month")',
+    default: 'Asia/Shanghai',
+    parse: timeZone,
+  },
+  appDir: {
+    env: 'QUILLET_APP_DIR',
+    doc: 'folder of the built app served at /',
+    default: path.join(repoRoot, 'packages/app/dist'),
+    parse: text,
+  },
+  publicUrl: {
+    env: 'QUILLET_PUBLIC_URL',
+    doc: 'address the service is reached at, for links to stored files; empty means the request\'s own origin',
+    default: '',
+    parse: httpUrl,
+  },
+  webSiteUrl: {
+    env: 'QUILLET_WEB_SITE_URL',
+    doc: 'web site with /user-agreement.html and /privacy-policy.html',
+    default: '',
+    parse: httpUrl,
+  },
+  trustProxy: {
+    env: 'QUILLET_TRUST_PROXY',
+    doc: 'take the client address from X-Forwarded-For (only behind a proxy you run)',
+    default: false,
+    parse: boolean,
+  },
+  corsOrigins: {
+    env: 'QUILLET_CORS_ORIGINS',
+    doc: 'comma-separated app origins allowed to call from another origin (e.g. capacitor://localhost)',
+    default: '',
+    parse: text,
+  },
+  smtpUrl: {
+    env: 'QUILLET_SMTP_URL',
+    doc: 'SMTP server for code mails (smtp://user:pass@host:port); empty writes .eml files to <data dir>/outbox',
+    default: '',
+    parse: text,
+  },
+  mailFrom: { env: 'QUILLET_MAIL_FROM', doc: 'sender of code mails', default: 'Quillet <no-reply@quillet.local>', parse: text },
+  wechatAppId: { env: 'QUILLET_WECHAT_APP_ID', doc: 'WeChat open platform app id; empty turns WeChat sign-in off', default: '', parse: text },
+  wechatSecret: { env: 'QUILLET_WECHAT_SECRET', doc: 'WeChat app secret', default: '', parse: text },
+  wechatApiBase: {
+    env: 'QUILLET_WECHAT_API_BASE',
+    doc: "base address of WeChat's OAuth API",
+    default: 'https://api.weixin.qq.com',
+    parse: httpUrl,
+  },
+  appleBundleId: {
+    env: 'QUILLET_APPLE_BUNDLE_ID',
+    doc: 'audience of Apple identity tokens (the iOS bundle id)',
+    default: 'app.quillet',
+    parse: text,
+  },
+  appleKeysUrl: {
+    env: 'QUILLET_APPLE_KEYS_URL',
+    doc: "Apple's published sign-in keys (JWKS)",
+    default: 'https://appleid.apple.com/auth/keys',
+    parse: httpUrl,
+  },
+  appleIssuer: { env: 'QUILLET_APPLE_ISSUER', doc: 'issuer of Apple identity tokens', default: 'https://appleid.apple.com', parse: text },
+  avatarMaxBytes: {
+    env: 'QUILLET_AVATAR_MAX_BYTES',
+    doc: 'largest avatar picture accepted, in bytes',
+    default: 2 * 1024 * 1024,
+    parse: integer(1024, 20 * 1024 * 1024),
+  },
+  bookerIntervalSeconds: {
+    env: 'QUILLET_BOOKER_INTERVAL_SECONDS',
+    doc: 'how often scheduled records are checked; 0 turns the booker off in this process',
+    default: 300,
+    parse: integer(0, 86400),
+  },
+  logLevel: { env: 'QUILLET_LOG_LEVEL', doc: 'log level (fatal, error, warn, info, debug, silent)', default: 'info', parse: text },
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+export type Config = { [K in keyof Settings]: Settings[K] extends Setting<infer T> ? T : never };
+
+/**
+ * Reads every setting from `env`, then from the JSON file named by QUILLET_CONFIG (keys are the
+ * setting names), then the default; throws one error listing every bad or missing value.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  let file: Record<string, unknown> = {};
+  if (env.QUILLET_CONFIG) {
+    try {
+      file = JSON.parse(readFileSync(env.QUILLET_CONFIG, 'utf8')) as Record<string, unknown>;
+    } catch (e) {
+      throw new Error(`Cannot read the config file ${env.QUILLET_CONFIG}: ${(e as Error).message}`);
+    }
+  }
+  const problems: string[] = [];
+  const out: Record<string, unknown> = {};
+  for (const [name, s] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    if (name in overrides) {
+      out[name] = (overrides as Record<string, unknown>)[name];
+      continue;
+    }
+    const raw = env[s.env] ?? (file[name] === undefined ? undefined : String(file[name]));
+    if (raw === undefined) {
+      if (s.default === undefined) problems.push(`${s.env} is required: ${s.doc}`);
+      out[name] = s.default;
+      continue;
+    }
+    try {
+      out[name] = s.parse(raw);
+    } catch (e) {
+      problems.push(`${s.env}: ${(e as Error).message}`);
+    }
+  }
+  if (problems.length > 0) throw new Error(`Invalid configuration:\n  ${problems.join('\n  ')}`);
+  return out as Config;
+}

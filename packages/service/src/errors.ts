@@ -1,0 +1,29 @@
+/**
+ * Every refusal the service gives, in one place, so the same refusal always reads the same.
+ * Domain modules add their own entries here.
+ */
+export const REFUSALS = {
+  invalidParams: { code: '100001', msg: '请求参数有误' },
+  unknownAction: { code: '100404', msg: '不支持的操作' },
+  notFound: { code: '100405', msg: '数据不存在或已删除' },
+  tooFrequent: { code: '100429', msg: '操作太频繁，请稍后再试' },
+  system: { code: '999999', msg: '系统繁忙，请稍后再试' },
+} as const;
+
+export type RefusalName = keyof typeof REFUSALS;
+
+/** A refusal meant for the user: answered as an inner result with its code and Chinese text. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    readonly userMsg: string,
+  ) {
+    super(userMsg);
+  }
+}
+
+/** Throws the catalogue's refusal, optionally with a more precise text. */
+export function refuse(name: RefusalName, msg?: string): never {
+  const r = REFUSALS[name];
+  throw new Refusal(r.code, msg ?? r.msg);
+}

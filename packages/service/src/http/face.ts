@@ -1,0 +1,100 @@
+import {
+  ACTION_FACES,
+  EXPIRED_CODE,
+  SESSIONLESS_ACTIONS,
+  TOKEN_INVALID_MSG,
+  constantTimeEqual,
+  isActionName,
+  openRequest,
+  readRequestForm,
+  sealAnswer,
+  type ActionResult,
+  type Face,
+  type OpenFailure,
+  type OuterAnswer,
+} from '@quillet/protocol';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ActionContext } from '../actions/registry.js';
+import { REFUSALS, Refusal } from '../errors.js';
+import { findSession, type Session } from '../sessions.js';
+import type { AppDeps } from './server.js';
+
+const OUTER_REFUSALS: Record<OpenFailure | 'missingField', OuterAnswer> = {
+  missingField: { respCode: '400', respMsg: '请求不完整' },
+  badHex: { respCode: '400', respMsg: '请求数据格式错误' },
+  badSign: { respCode: '401', respMsg: '签名错误' },
+  badData: { respCode: '400', respMsg: '请求数据无法解析' },
+};
+
+const EXPIRED: OuterAnswer = { respCode: EXPIRED_CODE, respMsg: TOKEN_INVALID_MSG };
+
+function refusalResult(code: string, msg: string): ActionResult {
+  return { code, msg };
+}
+
+/** The first validation message, which the schemas write in Chinese for the user. */
+function paramsMessage(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue || issue.message.startsWith('Invalid') || /^[\x20-\x7e]*$/.test(issue.message)) return REFUSALS.invalidParams.msg;
+  return issue.message;
+}
+
+/** One face: open the envelope, find the session, dispatch, seal the answer under the same key. */
+export function createFaceHandler(face: Face, deps: AppDeps) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<OuterAnswer> => {
+    void reply.header('cache-control', 'no-store');
+    const form = readRequestForm(req.body);
+    if (!form) return OUTER_REFUSALS.missingField;
+
+    let key: string;
+    let session: Session | null = null;
+    if (constantTimeEqual(form.token, deps.config.defaultToken)) {
+      key = deps.config.defaultKey;
+    } else {
+      const found = await findSession(deps.db.kysely, form.token, deps.clock);
+      if (!found) return EXPIRED;
+      session = found;
+      key = found.key;
+    }
+
+    const opened = openRequest(form, key);
+    if (!opened.ok) return OUTER_REFUSALS[opened.reason];
+    const seal = (r: ActionResult) => sealAnswer(r, key);
+
+    const action = form.action;
+    if (!isActionName(action) || ACTION_FACES[action] !== face) {
+      return seal(refusalResult(REFUSALS.unknownAction.code, REFUSALS.unknownAction.msg));
+    }
+    if (!session && !SESSIONLESS_ACTIONS.has(action)) {
+      return seal(refusalResult(EXPIRED_CODE, '登录已过期，请重新登录'));
+    }
+    const def = deps.registry.get(action);
+    if (!def) return seal(refusalResult(REFUSALS.unknownAction.code, REFUSALS.unknownAction.msg));
+
+    const parsed = def.params.safeParse(opened.params);
+    if (!parsed.success) return seal(refusalResult(REFUSALS.invalidParams.code, paramsMessage(parsed.error)));
+
+    const log = req.log.child({ action });
+    const ctx: ActionContext & { userId?: number } = {
+      db: deps.db.kysely,
+      engine: deps.db.engine,
+      config: deps.config,
+      clock: deps.clock,
+      log,
+      services: deps.services,
+      clientIp: req.ip,
+      origin: deps.config.publicUrl || `${req.protocol}://${req.host}`,
+      session,
+      ...(session ? { userId: session.userId } : {}),
+    };
+    try {
+      return seal(await def.handle(ctx, parsed.data));
+    } catch (e) {
+      if (e instanceof Refusal) return seal(refusalResult(e.code, e.userMsg));
+      // Only the error itself is logged: parameters may hold passwords or codes.
+      log.error({ err: e }, 'action failed');
+      return seal(refusalResult(REFUSALS.system.code, REFUSALS.system.msg));
+    }
+  };
+}

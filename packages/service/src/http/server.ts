@@ -1,0 +1,83 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { APP_PATH, SSO_PATH } from '@quillet/protocol';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Registry } from '../actions/registry.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Clock } from '../domain/clock.js';
+import type { Services } from '../services.js';
+import { createFaceHandler } from './face.js';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  registry: Registry;
+  services: Services;
+  log: FastifyBaseLogger;
+}
+
+/** Stored files (avatars and the like) live here and are served under /files/. */
+export function filesDir(config: Pick<Config, 'dataDir'>): string {
+  return path.resolve(config.dataDir, 'files');
+}
+
+export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    loggerInstance: deps.log,
+    trustProxy: config.trustProxy,
+    bodyLimit: Math.max(1024 * 1024, Math.ceil(config.avatarMaxBytes * 2.8) + 64 * 1024),
+  });
+
+  // The app is served from the same origin, so its styles may be inline (Ionic injects them).
+  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  const origins = config.corsOrigins
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  if (origins.length > 0) {
+    await app.register(cors, { origin: origins, methods: ['POST', 'GET'], exposedHeaders: ['X-Request-ID'] });
+  }
+  await app.register(formbody);
+
+  app.post(APP_PATH, createFaceHandler('app', deps));
+  app.post(SSO_PATH, createFaceHandler('sso', deps));
+
+  app.get('/healthz', async (_req, reply) => {
+    await sql`select 1`.execute(deps.db.kysely);
+    return reply.send({ ok: true });
+  });
+
+  const files = filesDir(config);
+  mkdirSync(files, { recursive: true });
+  await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, index: false });
+
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(config.appDir), prefix: '/', wildcard: false });
+    // Routes of the app are client-side: any other page address gets the app itself.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/files/') && (req.headers.accept ?? '').includes('text/html')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ respCode: '404', respMsg: '未找到' });
+    });
+  } else {
+    deps.log.warn({ appDir: config.appDir }, 'app folder not found; serving the service only');
+  }
+
+  // Malformed bodies and the like: a short outer refusal, never a stack trace.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send({ respCode: String(status), respMsg: status === 500 ? '系统繁忙，请稍后再试' : '请求无效' });
+  });
+
+  return app;
+}

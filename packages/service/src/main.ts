@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { createRegistry } from './actions/index.js';
+import { loadConfig, type Config } from './config.js';
+import { connect, type Db } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { systemClock } from './domain/clock.js';
+import { buildServer } from './http/server.js';
+import { createLogger } from './log.js';
+import { createServices } from './services.js';
+
+export function openDatabase(config: Config): Db {
+  return connect({ databaseUrl: config.databaseUrl, sqlitePath: path.resolve(config.dataDir, 'quillet.db') });
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+  const log = createLogger(config.logLevel);
+  const db = openDatabase(config);
+  await migrate(db);
+  const services = createServices(config, log);
+  const app = await buildServer({ config, db, clock: systemClock, registry: createRegistry(), services, log });
+  const address = await app.listen({ port: config.port, host: config.host });
+  log.info({ engine: db.engine }, 'database ready');
+  // A plain line for people and scripts waiting for the service.
+  console.log(`Quillet listening on ${address.replace('[::1]', 'localhost')}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+void main().catch((e: unknown) => {
+  console.error('Quillet could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

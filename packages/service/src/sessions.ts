@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import type { Clock } from './domain/clock.js';
+
+export interface Session {
+  id: number;
+  userId: number;
+  key: string;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Starts a session: a fresh random token and key; only the token's hash is kept. */
+export async function createSession(
+  db: Kysely<Database>,
+  userId: number,
+  config: Pick<Config, 'sessionDays'>,
+  clock: Clock,
+): Promise<{ token: string; key: string }> {
+  const token = randomBytes(16).toString('hex');
+  const key = randomBytes(16).toString('hex').toUpperCase();
+  const now = clock.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      userId,
+      tokenHash: hashToken(token),
+      key,
+      createdAt: now,
+      expiresAt: now + config.sessionDays * 86_400_000,
+    })
+    .execute();
+  return { token, key };
+}
+
+/** The live session of a token, or undefined when it is unknown, ended or expired. */
+export async function findSession(db: Kysely<Database>, token: string, clock: Clock): Promise<Session | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'userId', 'key', 'expiresAt'])
+    .where('tokenHash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expiresAt <= clock.now()) return undefined;
+  return { id: row.id, userId: row.userId, key: row.key };
+}
+
+export async function endSession(db: Kysely<Database>, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+export async function endAllSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).execute();
+}

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  ACTION_FACES,
+  APP_PATH,
+  SSO_PATH,
+  openAnswer,
+  sealRequest,
+  type ActionName,
+  type AnswerOutcome,
+} from '@quillet/protocol';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { createRegistry } from '../src/actions/index.js';
+import type { Registry } from '../src/actions/registry.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { connect, type Db } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { fixedClock } from '../src/domain/clock.js';
+import { buildServer } from '../src/http/server.js';
+import { createLogger } from '../src/log.js';
+import { createServices, type Services } from '../src/services.js';
+
+export const ENGINE = process.env.QUILLET_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface Credentials {
+  token: string;
+  key: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  clock: ReturnType<typeof fixedClock>;
+  dataDir: string;
+  defaults: Credentials;
+  /** Seals `params` as the app would, posts it to the action's face and opens the answer. */
+  call(action: ActionName | string, params?: Record<string, unknown>, creds?: Credentials): Promise<AnswerOutcome>;
+  /** Posts a raw form body to a face. */
+  post(path: string, body: string): Promise<{ status: number; json: unknown }>;
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  config?: Partial<Config>;
+  registry?: Registry;
+  services?: (config: Config) => Services;
+  now?: string | number;
+}
+
+function hex32(upper = false): string {
+  const h = randomBytes(16).toString('hex');
+  return upper ? h.toUpperCase() : h;
+}
+
+/** A fresh service on its own database: a new SQLite file, or a new PostgreSQL schema. */
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-test-'));
+  let databaseUrl = '';
+  let pgSchema: string | undefined;
+  if (ENGINE === 'postgres') {
+    databaseUrl = process.env.QUILLET_TEST_DATABASE_URL ?? '';
+    if (!databaseUrl) throw new Error('QUILLET_TEST_DATABASE_URL is not set: the PostgreSQL suite needs a server');
+    pgSchema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${pgSchema}`);
+    await admin.end();
+  }
+  const defaults = { token: hex32(), key: hex32(true) };
+  const config = loadConfig(
+    {},
+    {
+      defaultToken: defaults.token,
+      defaultKey: defaults.key,
+      dataDir,
+      databaseUrl,
+      appDir: path.join(dataDir, 'no-app'),
+      logLevel: process.env.QUILLET_TEST_LOG ?? 'silent',
+      ...opts.config,
+    },
+  );
+  const db = connect({ databaseUrl, sqlitePath: path.join(dataDir, 'quillet.db'), pgSchema });
+  await migrate(db);
+  const clock = fixedClock(opts.now ?? '2024-06-15T04:00:00Z');
+  const log = createLogger(config.logLevel);
+  const services = opts.services ? opts.services(config) : createServices(config, log);
+  const app = await buildServer({ config, db, clock, registry: opts.registry ?? createRegistry(), services, log });
+  await app.ready();
+
+  const post = async (url: string, body: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    return { status: res.statusCode, json: res.body ? (JSON.parse(res.body) as unknown) : undefined };
+  };
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    dataDir,
+    defaults,
+    post,
+    async call(action, params = {}, creds = defaults) {
+      const face = (ACTION_FACES as Record<string, string>)[action] === 'sso' ? SSO_PATH : APP_PATH;
+      const { body } = sealRequest({ action, params: { ...params }, ...creds, now: clock.now(), idPrefix: 'TEST01' });
+      const res = await post(face, body);
+      return openAnswer(res.json, creds.key);
+    },
+    async close() {
+      await app.close();
+      await db.close();
+      if (pgSchema) {
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        await admin.query(`drop schema ${pgSchema} cascade`);
+        await admin.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The inner result of a call that must have been answered; fails the test otherwise. */
+export function resultOf(outcome: AnswerOutcome) {
+  if (outcome.kind !== 'result') throw new Error(`expected an answer, got ${JSON.stringify(outcome)}`);
+  return outcome.result;
+}
