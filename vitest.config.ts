@@ -31,7 +31,17 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
-      { resolve, test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000, fileParallelism: false } },
+      {
+        resolve,
+        test: {
+          name: 'e2e',
+          root: 'e2e',
+          include: ['**/*.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -67,9 +67,7 @@ export function sealRequest({ action, params, token, key, now, idPrefix }: SealO
 
 export type OpenFailure = 'missingField' | 'badHex' | 'badSign' | 'badData';
 
-export type OpenResult =
-  | { ok: true; params: Record<string, unknown> }
-  | { ok: false; reason: OpenFailure };
+export type OpenResult = { ok: true; params: Record<string, unknown> } | { ok: false; reason: OpenFailure };
 
 /** Reads the form fields of a request; `undefined` when one is missing or not a single text. */
 export function readRequestForm(form: unknown): ActionRequest | undefined {
@@ -83,8 +81,14 @@ export function readRequestForm(form: unknown): ActionRequest | undefined {
 
 /** Checks the signature under `key` and decrypts the parameters, which must be a JSON object. */
 export function openRequest(request: ActionRequest, key: string): OpenResult {
-  if (!/^[0-9a-fA-F]+$/.test(request.data) || request.data.length % 32 !== 0) return { ok: false, reason: 'badHex' };
-  if (!constantTimeEqual(signRequest(request.action, request.token, request.data, key), request.sign.toLowerCase())) {
+  if (!/^[0-9a-fA-F]+$/.test(request.data) || request.data.length % 32 !== 0)
+    return { ok: false, reason: 'badHex' };
+  if (
+    !constantTimeEqual(
+      signRequest(request.action, request.token, request.data, key),
+      request.sign.toLowerCase(),
+    )
+  ) {
     return { ok: false, reason: 'badSign' };
   }
   let params: unknown;
@@ -93,7 +97,8 @@ export function openRequest(request: ActionRequest, key: string): OpenResult {
   } catch {
     return { ok: false, reason: 'badData' };
   }
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) return { ok: false, reason: 'badData' };
+  if (typeof params !== 'object' || params === null || Array.isArray(params))
+    return { ok: false, reason: 'badData' };
   return { ok: true, params: params as Record<string, unknown> };
 }
 

@@ -7,7 +7,14 @@ const TOKEN = 'deadbeefdeadbeefdeadbeefdeadbeef';
 const NOW = 1719800000123;
 
 function seal(params: Record<string, unknown> = {}) {
-  return sealRequest({ action: 'AccountBookList', params, token: TOKEN, key: KEY, now: NOW, idPrefix: 'ab12cd' });
+  return sealRequest({
+    action: 'AccountBookList',
+    params,
+    token: TOKEN,
+    key: KEY,
+    now: NOW,
+    idPrefix: 'ab12cd',
+  });
 }
 
 describe('sealRequest', () => {
@@ -31,7 +38,13 @@ describe('sealRequest', () => {
     expect(request.data).toMatch(/^[0-9A-F]+$/);
     expect(request.sign).toBe(md5Encrypt('AccountBookList' + TOKEN + request.data + KEY));
     expect(request.sign).not.toBe(md5Encrypt('AccountBookList' + TOKEN + request.data.toLowerCase() + KEY));
-    expect(body.split('&').map((kv) => kv.split('=')[0])).toEqual(['action', 'token', 'timestamp', 'data', 'sign']);
+    expect(body.split('&').map((kv) => kv.split('=')[0])).toEqual([
+      'action',
+      'token',
+      'timestamp',
+      'data',
+      'sign',
+    ]);
     expect(requestId).toBe(('ab12cd' + md5Encrypt(String(NOW) + request.sign)).toUpperCase());
   });
 });
@@ -39,7 +52,11 @@ describe('sealRequest', () => {
 describe('openRequest', () => {
   it.each([
     ['bad sign', (r: Record<string, string>) => ({ ...r, sign: '0'.repeat(32) }), 'badSign'],
-    ['tampered data', (r: Record<string, string>) => ({ ...r, data: r.data!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), 'badSign'],
+    [
+      'tampered data',
+      (r: Record<string, string>) => ({ ...r, data: r.data!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }),
+      'badSign',
+    ],
     ['bad hex', (r: Record<string, string>) => ({ ...r, data: 'XYZ' }), 'badHex'],
   ])('refuses %s', (_n, change, reason) => {
     const { request } = seal({ a: 1 });
@@ -72,16 +89,36 @@ describe('openRequest', () => {
 describe('openAnswer', () => {
   const inner = (code: string) => sealAnswer({ code, msg: 'm', data: { x: 1 } }, KEY);
   it.each([
-    ['respCode 200 as text', inner('000000'), { kind: 'result', result: { code: '000000', msg: 'm', data: { x: 1 } } }],
-    ['respCode 200 as number', { ...inner('000000'), respCode: 200 }, { kind: 'result', result: { code: '000000', msg: 'm', data: { x: 1 } } }],
-    ['another inner code', inner('100001'), { kind: 'result', result: { code: '100001', msg: 'm', data: { x: 1 } } }],
+    [
+      'respCode 200 as text',
+      inner('000000'),
+      { kind: 'result', result: { code: '000000', msg: 'm', data: { x: 1 } } },
+    ],
+    [
+      'respCode 200 as number',
+      { ...inner('000000'), respCode: 200 },
+      { kind: 'result', result: { code: '000000', msg: 'm', data: { x: 1 } } },
+    ],
+    [
+      'another inner code',
+      inner('100001'),
+      { kind: 'result', result: { code: '100001', msg: 'm', data: { x: 1 } } },
+    ],
     ['inner expiry', inner('400001'), { kind: 'expired' }],
     ['outer expiry code', { respCode: '400001', respMsg: 'x' }, { kind: 'expired' }],
     ['outer tokenInvalid', { respCode: '401', respMsg: 'tokenInvalid' }, { kind: 'expired' }],
-    ['outer expiry as a number is only a refusal', { respCode: 400001, respMsg: 'x' }, { kind: 'fail', errCode: '400001', errMsg: 'x' }],
+    [
+      'outer expiry as a number is only a refusal',
+      { respCode: 400001, respMsg: 'x' },
+      { kind: 'fail', errCode: '400001', errMsg: 'x' },
+    ],
     ['outer refusal', { respCode: '500', respMsg: 'bad' }, { kind: 'fail', errCode: '500', errMsg: 'bad' }],
     ['empty body', '', { kind: 'fail', errCode: '-1', errMsg: 'request:fail' }],
-    ['undecryptable 200', { respCode: '200', respMsg: 'ok', data: 'zz' }, { kind: 'fail', errCode: '-1', errMsg: 'response:undecryptable' }],
+    [
+      'undecryptable 200',
+      { respCode: '200', respMsg: 'ok', data: 'zz' },
+      { kind: 'fail', errCode: '-1', errMsg: 'response:undecryptable' },
+    ],
   ])('%s', (_n, answer, outcome) => {
     expect(openAnswer(answer, KEY)).toEqual(outcome);
   });

@@ -32,11 +32,13 @@ const hexKey = (raw: string) => {
 const httpUrl = (raw: string) => {
   if (raw === '') return raw;
   const u = new URL(raw);
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new ConfigError(`expected an http(s) address, got "${raw}"`);
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new ConfigError(`expected an http(s) address, got "${raw}"`);
   return raw.replace(/\/+$/, '');
 };
 const databaseUrl = (raw: string) => {
-  if (raw !== '' && !/^postgres(ql)?:\/\//.test(raw)) throw new ConfigError('expected postgres://… (leave empty for SQLite)');
+  if (raw !== '' && !/^postgres(ql)?:\/\//.test(raw))
+    throw new ConfigError('expected postgres://… (leave empty for SQLite)');
   return raw;
 };
 const timeZone = (raw: string) => {
@@ -77,7 +79,12 @@ export const SETTINGS = {
     default: undefined,
     parse: hexKey,
   },
-  sessionDays: { env: 'QUILLET_SESSION_DAYS', doc: 'days a session lasts', default: 30, parse: integer(1, 3650) },
+  sessionDays: {
+    env: 'QUILLET_SESSION_DAYS',
+    doc: 'days a session lasts',
+    default: 30,
+    parse: integer(1, 3650),
+  },
   timeZone: {
     env: 'QUILLET_TIME_ZONE',
     doc: 'time zone of calendar days ("today", "this month")',
@@ -92,7 +99,7 @@ export const SETTINGS = {
   },
   publicUrl: {
     env: 'QUILLET_PUBLIC_URL',
-    doc: 'address the service is reached at, for links to stored files; empty means the request\'s own origin',
+    doc: "address the service is reached at, for links to stored files; empty means the request's own origin",
     default: '',
     parse: httpUrl,
   },
@@ -120,8 +127,18 @@ export const SETTINGS = {
     default: '',
     parse: text,
   },
-  mailFrom: { env: 'QUILLET_MAIL_FROM', doc: 'sender of code mails', default: 'Quillet <no-reply@quillet.local>', parse: text },
-  wechatAppId: { env: 'QUILLET_WECHAT_APP_ID', doc: 'WeChat open platform app id; empty turns WeChat sign-in off', default: '', parse: text },
+  mailFrom: {
+    env: 'QUILLET_MAIL_FROM',
+    doc: 'sender of code mails',
+    default: 'Quillet <no-reply@quillet.local>',
+    parse: text,
+  },
+  wechatAppId: {
+    env: 'QUILLET_WECHAT_APP_ID',
+    doc: 'WeChat open platform app id; empty turns WeChat sign-in off',
+    default: '',
+    parse: text,
+  },
   wechatSecret: { env: 'QUILLET_WECHAT_SECRET', doc: 'WeChat app secret', default: '', parse: text },
   wechatApiBase: {
     env: 'QUILLET_WECHAT_API_BASE',
@@ -141,7 +158,12 @@ export const SETTINGS = {
     default: 'https://appleid.apple.com/auth/keys',
     parse: httpUrl,
   },
-  appleIssuer: { env: 'QUILLET_APPLE_ISSUER', doc: 'issuer of Apple identity tokens', default: 'https://appleid.apple.com', parse: text },
+  appleIssuer: {
+    env: 'QUILLET_APPLE_ISSUER',
+    doc: 'issuer of Apple identity tokens',
+    default: 'https://appleid.apple.com',
+    parse: text,
+  },
   avatarMaxBytes: {
     env: 'QUILLET_AVATAR_MAX_BYTES',
     doc: 'largest avatar picture accepted, in bytes',
@@ -154,7 +176,12 @@ export const SETTINGS = {
     default: 300,
     parse: integer(0, 86400),
   },
-  logLevel: { env: 'QUILLET_LOG_LEVEL', doc: 'log level (fatal, error, warn, info, debug, silent)', default: 'info', parse: text },
+  logLevel: {
+    env: 'QUILLET_LOG_LEVEL',
+    doc: 'log level (fatal, error, warn, info, debug, silent)',
+    default: 'info',
+    parse: text,
+  },
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -170,7 +197,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     try {
       file = JSON.parse(readFileSync(env.QUILLET_CONFIG, 'utf8')) as Record<string, unknown>;
     } catch (e) {
-      throw new Error(`Cannot read the config file ${env.QUILLET_CONFIG}: ${(e as Error).message}`);
+      throw new Error(`Cannot read the config file ${env.QUILLET_CONFIG}: ${(e as Error).message}`, {
+        cause: e,
+      });
     }
   }
   const problems: string[] = [];

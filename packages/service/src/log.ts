@@ -5,7 +5,15 @@ export function createLogger(level: string): Logger {
   return pino({
     level,
     redact: {
-      paths: ['req.headers.cookie', 'req.headers.authorization', '*.token', '*.key', '*.password', '*.code', '*.params'],
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        '*.token',
+        '*.key',
+        '*.password',
+        '*.code',
+        '*.params',
+      ],
       censor: '[hidden]',
     },
   });

@@ -24,7 +24,14 @@ async function main(): Promise<void> {
   const db = openDatabase(config);
   await migrate(db);
   const services = createServices(config, log);
-  const app = await buildServer({ config, db, clock: systemClock, registry: createRegistry(), services, log });
+  const app = await buildServer({
+    config,
+    db,
+    clock: systemClock,
+    registry: createRegistry(),
+    services,
+    log,
+  });
   const address = await app.listen({ port: config.port, host: config.host });
   log.info({ engine: db.engine }, 'database ready');
   // A plain line for people and scripts waiting for the service.

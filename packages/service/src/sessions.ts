@@ -38,7 +38,11 @@ export async function createSession(
 }
 
 /** The live session of a token, or undefined when it is unknown, ended or expired. */
-export async function findSession(db: Kysely<Database>, token: string, clock: Clock): Promise<Session | undefined> {
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  clock: Clock,
+): Promise<Session | undefined> {
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'userId', 'key', 'expiresAt'])

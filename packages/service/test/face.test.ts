@@ -41,20 +41,32 @@ describe('a sealed request round trip', () => {
   });
 
   it("answers a user action under the session's own key", async () => {
-    expect(resultOf(await svc.call('GetUserInfo', {}, user))).toMatchObject({ code: '000000', result: { id: userId } });
+    expect(resultOf(await svc.call('GetUserInfo', {}, user))).toMatchObject({
+      code: '000000',
+      result: { id: userId },
+    });
   });
 
   it('gives a refusal its code and Chinese text', async () => {
-    expect(resultOf(await svc.call('UserFeedback', {}, user))).toEqual({ code: '100001', msg: '请输入反馈意见' });
+    expect(resultOf(await svc.call('UserFeedback', {}, user))).toEqual({
+      code: '100001',
+      msg: '请输入反馈意见',
+    });
   });
 
   it('answers an unexpected error with a generic text and keeps serving', async () => {
-    expect(resultOf(await svc.call('UserPointList', {}, user))).toEqual({ code: '999999', msg: '系统繁忙，请稍后再试' });
+    expect(resultOf(await svc.call('UserPointList', {}, user))).toEqual({
+      code: '999999',
+      msg: '系统繁忙，请稍后再试',
+    });
     expect(resultOf(await svc.call('GetUserInfo', {}, user)).code).toBe('000000');
   });
 
   it('refuses invalid parameters with the schema message', async () => {
-    expect(resultOf(await svc.call('EmailLogin', { email: 5 }))).toEqual({ code: '100001', msg: '请输入邮箱' });
+    expect(resultOf(await svc.call('EmailLogin', { email: 5 }))).toEqual({
+      code: '100001',
+      msg: '请输入邮箱',
+    });
   });
 });
 
@@ -88,20 +100,29 @@ describe('what goes wrong', () => {
     }
   });
 
-  const good = () => sealRequest({ action: 'EmailLogin', params: { email: 'a' }, ...svc.defaults, now: 1, idPrefix: 'X' });
+  const good = () =>
+    sealRequest({ action: 'EmailLogin', params: { email: 'a' }, ...svc.defaults, now: 1, idPrefix: 'X' });
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
   it.each([
     ['an empty body', () => '', '400'],
     ['a missing sign', () => form({ ...good().request, sign: '' }), '400'],
-    ['a missing data', () => form({ action: 'EmailLogin', token: svc.defaults.token, timestamp: '1', sign: 'a' }), '400'],
+    [
+      'a missing data',
+      () => form({ action: 'EmailLogin', token: svc.defaults.token, timestamp: '1', sign: 'a' }),
+      '400',
+    ],
     ['a wrong sign', () => form({ ...good().request, sign: md5Encrypt('x') }), '401'],
     ['data that is not hex', () => form({ ...good().request, data: 'NOT-HEX!' }), '400'],
     [
       'data that is not JSON',
       () => {
         const data = aesEncrypt('not json', svc.defaults.key).toUpperCase();
-        return form({ ...good().request, data, sign: md5Encrypt('EmailLogin' + svc.defaults.token + data + svc.defaults.key) });
+        return form({
+          ...good().request,
+          data,
+          sign: md5Encrypt('EmailLogin' + svc.defaults.token + data + svc.defaults.key),
+        });
       },
       '400',
     ],

@@ -38,7 +38,11 @@ export interface TestService {
   dataDir: string;
   defaults: Credentials;
   /** Seals `params` as the app would, posts it to the action's face and opens the answer. */
-  call(action: ActionName | string, params?: Record<string, unknown>, creds?: Credentials): Promise<AnswerOutcome>;
+  call(
+    action: ActionName | string,
+    params?: Record<string, unknown>,
+    creds?: Credentials,
+  ): Promise<AnswerOutcome>;
   /** Posts a raw form body to a face. */
   post(path: string, body: string): Promise<{ status: number; json: unknown }>;
   close(): Promise<void>;
@@ -63,7 +67,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   let pgSchema: string | undefined;
   if (ENGINE === 'postgres') {
     databaseUrl = process.env.QUILLET_TEST_DATABASE_URL ?? '';
-    if (!databaseUrl) throw new Error('QUILLET_TEST_DATABASE_URL is not set: the PostgreSQL suite needs a server');
+    if (!databaseUrl)
+      throw new Error('QUILLET_TEST_DATABASE_URL is not set: the PostgreSQL suite needs a server');
     pgSchema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
@@ -88,7 +93,14 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   const clock = fixedClock(opts.now ?? '2024-06-15T04:00:00Z');
   const log = createLogger(config.logLevel);
   const services = opts.services ? opts.services(config) : createServices(config, log);
-  const app = await buildServer({ config, db, clock, registry: opts.registry ?? createRegistry(), services, log });
+  const app = await buildServer({
+    config,
+    db,
+    clock,
+    registry: opts.registry ?? createRegistry(),
+    services,
+    log,
+  });
   await app.ready();
 
   const post = async (url: string, body: string) => {
@@ -111,7 +123,13 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     post,
     async call(action, params = {}, creds = defaults) {
       const face = (ACTION_FACES as Record<string, string>)[action] === 'sso' ? SSO_PATH : APP_PATH;
-      const { body } = sealRequest({ action, params: { ...params }, ...creds, now: clock.now(), idPrefix: 'TEST01' });
+      const { body } = sealRequest({
+        action,
+        params: { ...params },
+        ...creds,
+        now: clock.now(),
+        idPrefix: 'TEST01',
+      });
       const res = await post(face, body);
       return openAnswer(res.json, creds.key);
     },

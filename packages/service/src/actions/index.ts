@@ -1,8 +1,8 @@
-import type { ActionDef } from './registry.js';
+import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
 
 /** Every domain's actions; add a domain's list here. */
-const ALL: ActionDef<never>[][] = [];
+const ALL: AnyActionDef[][] = [];
 
 export function createRegistry(): Registry {
   return new Registry(ALL.flat());

@@ -38,13 +38,18 @@ export interface ActionDef<P = unknown> {
   handle(ctx: UserContext | ActionContext, params: P): Promise<ActionResult>;
 }
 
+// Handlers differ in their parameter types; the registry holds them side by side.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyActionDef = ActionDef<any>;
+
 /** Defines an action that needs a signed-in user (every action but the sign-in ones). */
 export function userAction<P>(
   name: ActionName,
   params: z.ZodType<P>,
   handle: (ctx: UserContext, params: P) => Promise<ActionResult>,
 ): ActionDef<P> {
-  if (SESSIONLESS_ACTIONS.has(name)) throw new Error(`${name} is a sign-in action; define it with signInAction`);
+  if (SESSIONLESS_ACTIONS.has(name))
+    throw new Error(`${name} is a sign-in action; define it with signInAction`);
   return { name, params, handle: (ctx, p) => handle(ctx as UserContext, p) };
 }
 
@@ -66,13 +71,13 @@ export function ok(data?: unknown, extra: Record<string, unknown> = {}): ActionR
 export class Registry {
   private readonly defs = new Map<ActionName, ActionDef>();
 
-  constructor(defs: readonly ActionDef<never>[] = []) {
+  constructor(defs: readonly AnyActionDef[] = []) {
     for (const d of defs) this.register(d);
   }
 
-  register(def: ActionDef<never>): void {
+  register(def: AnyActionDef): void {
     if (this.defs.has(def.name)) throw new Error(`Action ${def.name} is registered twice`);
-    this.defs.set(def.name, def as unknown as ActionDef);
+    this.defs.set(def.name, def);
   }
 
   get(name: ActionName): ActionDef | undefined {

@@ -15,9 +15,14 @@ export async function migrate(db: Db): Promise<void> {
     },
   };
   // The migrator's own tables are named without the camel-case plugin's help, so it runs on a plain instance.
-  const { error, results } = await new Migrator({ db: db.kysely.withoutPlugins(), provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db: db.kysely.withoutPlugins(),
+    provider,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${(error as Error).message ?? String(error)}`);
+    throw new Error(
+      `Database migration ${failed ?? ''} failed: ${(error as Error).message ?? String(error)}`,
+    );
   }
 }

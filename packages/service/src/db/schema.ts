@@ -6,12 +6,12 @@ export interface UsersTable {
   email: string | null;
   passwordHash: string | null;
   nickname: string;
-  customerImg: string;
-  userLevel: number;
-  userVipLevel: number;
-  integral: number;
-  bookLimit: number;
-  taskLimit: number;
+  customerImg: Generated<string>;
+  userLevel: Generated<number>;
+  userVipLevel: Generated<number>;
+  integral: Generated<number>;
+  bookLimit: Generated<number>;
+  taskLimit: Generated<number>;
   createdAt: number;
 }
 
@@ -26,7 +26,28 @@ export interface SessionsTable {
   expiresAt: number;
 }
 
+export interface AccountBooksTable {
+  id: Generated<number>;
+  userId: number;
+  bookName: string;
+  coverImage: string;
+  bookCategoryId: number | null;
+  createdAt: number;
+}
+
+export interface PointEntriesTable {
+  id: Generated<number>;
+  userId: number;
+  pointDetail: string;
+  /** 0 takes points off, 1 adds them */
+  pointType: number;
+  pointValue: number;
+  createdAt: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  accountBooks: AccountBooksTable;
+  pointEntries: PointEntriesTable;
 }

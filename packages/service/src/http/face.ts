@@ -36,7 +36,8 @@ function refusalResult(code: string, msg: string): ActionResult {
 /** The first validation message, which the schemas write in Chinese for the user. */
 function paramsMessage(error: z.ZodError): string {
   const issue = error.issues[0];
-  if (!issue || issue.message.startsWith('Invalid') || /^[\x20-\x7e]*$/.test(issue.message)) return REFUSALS.invalidParams.msg;
+  if (!issue || issue.message.startsWith('Invalid') || /^[\x20-\x7e]*$/.test(issue.message))
+    return REFUSALS.invalidParams.msg;
   return issue.message;
 }
 

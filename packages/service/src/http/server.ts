@@ -63,7 +63,11 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(config.appDir), prefix: '/', wildcard: false });
     // Routes of the app are client-side: any other page address gets the app itself.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/files/') && (req.headers.accept ?? '').includes('text/html')) {
+      if (
+        req.method === 'GET' &&
+        !req.url.startsWith('/files/') &&
+        (req.headers.accept ?? '').includes('text/html')
+      ) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ respCode: '404', respMsg: '未找到' });
@@ -76,7 +80,9 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    return reply.code(status).send({ respCode: String(status), respMsg: status === 500 ? '系统繁忙，请稍后再试' : '请求无效' });
+    return reply
+      .code(status)
+      .send({ respCode: String(status), respMsg: status === 500 ? '系统繁忙，请稍后再试' : '请求无效' });
   });
 
   return app;

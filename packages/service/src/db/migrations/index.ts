@@ -1,6 +1,7 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../database.js';
 import { usersAndSessions } from './0001-users-and-sessions.js';
+import { booksAndPoints } from './0002-books-and-points.js';
 
 /** Column types that differ between the engines; everything else is written once. */
 export interface Dialect {
@@ -22,4 +23,5 @@ export interface Migration {
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001-users-and-sessions': usersAndSessions,
+  '0002-books-and-points': booksAndPoints,
 };
