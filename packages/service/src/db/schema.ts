@@ -45,9 +45,63 @@ export interface PointEntriesTable {
   createdAt: number;
 }
 
+export interface UserIdentitiesTable {
+  id: Generated<number>;
+  userId: number;
+  /** 'wechat' or 'apple' */
+  provider: string;
+  /** WeChat's unionid (openid without one) or the subject of Apple's identity token */
+  providerUserId: string;
+  createdAt: number;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  /** lower-cased address */
+  email: string;
+  /** salt and SHA-256 of the code, never the code itself */
+  codeHash: string;
+  clientIp: string;
+  /** wrong tries so far */
+  attempts: Generated<number>;
+  createdAt: number;
+  expiresAt: number;
+  /** set once the code is used or voided by a newer one */
+  usedAt: number | null;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  /** lower-cased address */
+  email: string;
+  createdAt: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  userId: number;
+  remark: string;
+  createdAt: number;
+}
+
+/** A file under the data folder that belongs to a user. */
+export interface StoredFilesTable {
+  id: Generated<number>;
+  userId: number;
+  /** file name under the files folder */
+  name: string;
+  purpose: string;
+  createdAt: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   accountBooks: AccountBooksTable;
   pointEntries: PointEntriesTable;
+  userIdentities: UserIdentitiesTable;
+  emailCodes: EmailCodesTable;
+  signInFailures: SignInFailuresTable;
+  feedback: FeedbackTable;
+  storedFiles: StoredFilesTable;
 }
