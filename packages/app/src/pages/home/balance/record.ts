@@ -1,0 +1,93 @@
+import { SUCCESS_CODE } from '@quillet/protocol';
+import { hideLoading, relaunch, showErrorToast, showLoading } from '@/platform';
+import type { BalanceRecord } from '@/pages/accountBook';
+import { sortCategories, type CategoryRecord } from '@/pages/home/category/category';
+import { callRequest } from '@/utils/httpUtil';
+import { readStore } from '@/utils/store';
+
+/** The fields of record entry and record detail that saving reads. */
+export interface RecordScreen {
+  bookId: number;
+  categoryId: number;
+  /** 0 expenditure page, 1 income page */
+  swiperIndex: number;
+  record?: BalanceRecord | null;
+}
+
+/** Saving ends by rebuilding the tab host, which reloads the month. */
+export const TAB_HOST = '/pages/index';
+const REQUEST_FAILED = '请求失败，请稍后再试';
+
+/** The page shown decides the type, not the chosen category. */
+export function balanceTypeOf(swiperIndex: number): 1 | 2 {
+  return swiperIndex === 1 ? 2 : 1;
+}
+
+/**
+ * The grid of one page: enabled categories of that type in the one order. Record detail passes
+ * the record's own category so a category switched off since still shows while it is chosen.
+ */
+export function pageCategories(
+  list: readonly CategoryRecord[],
+  balanceType: number,
+  keepId = 0,
+): CategoryRecord[] {
+  return sortCategories(list).filter(
+    (c) => c.balanceType === balanceType && (c.dataStatus === 0 || (keepId !== 0 && c.id === keepId)),
+  );
+}
+
+function save(
+  action: 'AddBalanceRecord' | 'UpdateBalanceRecord',
+  params: Record<string, unknown>,
+): Promise<void> {
+  showLoading();
+  return callRequest({
+    action,
+    params,
+    success: (result) => {
+      hideLoading();
+      if (result.code === SUCCESS_CODE) void relaunch(TAB_HOST);
+      else void showErrorToast(result.msg);
+    },
+    fail: () => {
+      hideLoading();
+      void showErrorToast(REQUEST_FAILED);
+    },
+  });
+}
+
+/** Sends a new record as typed; the service judges the amount, note and day. */
+export function addBalanceRecord(
+  screen: RecordScreen,
+  amount: string,
+  remark: string,
+  recordTime: string,
+): Promise<void> {
+  return save('AddBalanceRecord', {
+    amount,
+    remark,
+    recordTime,
+    categoryId: screen.categoryId,
+    bookId: screen.bookId,
+    balanceType: balanceTypeOf(screen.swiperIndex),
+  });
+}
+
+export function updateBalanceRecord(
+  screen: RecordScreen,
+  amount: string,
+  remark: string,
+  recordTime: string,
+): Promise<void> {
+  return save('UpdateBalanceRecord', {
+    token: readStore('token', ''),
+    amount,
+    remark,
+    recordTime,
+    categoryId: screen.categoryId,
+    bookId: screen.bookId,
+    balanceType: balanceTypeOf(screen.swiperIndex),
+    recordId: screen.record?.recordId ?? 0,
+  });
+}

@@ -1,0 +1,153 @@
+import { SUCCESS_CODE, type ActionName, type ActionResult } from '@quillet/protocol';
+import { confirmDialog, hideLoading, relaunch, showErrorToast, showLoading } from '@/platform';
+import { callRequest } from '@/utils/httpUtil';
+import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
+
+/** One category of a book; the list of a book is flat. */
+export interface CategoryRecord {
+  id: number;
+  categoryName: string;
+  categoryIcon: string;
+  /** 1 expenditure, 2 income */
+  balanceType: number;
+  /** 2: the user may delete it; anything else: only switch it on and off */
+  categoryType: number;
+  /** 0 enabled, 1 disabled */
+  dataStatus: number;
+  indexSort: number;
+}
+
+/** An icon offered for new categories. */
+export interface IconRecord {
+  id: number;
+  iconUrl: string;
+}
+
+/** A kind under which a new book is filed. */
+export interface BookCategoryRecord {
+  id: number;
+  categoryName: string;
+  categoryIcon: string;
+  dataStatus: number;
+  indexSort: number;
+}
+
+/** What a screen offers the category operations; each operation uses only its own fields. */
+export interface CategoryScreen {
+  bookId: number;
+  categoryList?: CategoryRecord[];
+  iconList?: IconRecord[];
+  iconListVersion?: number;
+  bookCategoryList?: BookCategoryRecord[];
+  categoryName?: string;
+  /** address of the chosen icon, sent as `categoryIcon` */
+  iconUrl?: string;
+  balanceType?: number;
+}
+
+export const CATEGORY_MANAGER = '/pages/home/category/categoryManager';
+export const REMOVE_CONFIRM = '确定要删除这个分类吗？';
+
+const FETCH_FAILED = '获取分类信息失败，请稍后再试';
+const DISABLE_FAILED = '禁用分类信息失败，请稍后再试';
+const ENABLE_FAILED = '启用分类信息失败，请稍后再试';
+const REMOVE_FAILED = '删除分类信息失败，请稍后再试';
+
+/** The one order of categories and book kinds: enabled before disabled, then by `indexSort`. */
+export function sortCategories<T extends { dataStatus: number; indexSort: number }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => a.dataStatus - b.dataStatus || a.indexSort - b.indexSort);
+}
+
+/** The cached categories of a book; an empty list makes the screens fetch. */
+export function cachedCategories(bookId: number): CategoryRecord[] {
+  const list = readStore<CategoryRecord[]>(categoryListKey(bookId), []);
+  return Array.isArray(list) ? list : [];
+}
+
+/** One request with the shared pattern: indicator, `msg` on a refusal, the fixed text on a failure. */
+function send(
+  action: ActionName,
+  params: Record<string, unknown> | undefined,
+  failText: string,
+  onSuccess: (result: ActionResult) => void,
+): Promise<void> {
+  showLoading();
+  return callRequest({
+    action,
+    params,
+    success: (result) => {
+      hideLoading();
+      if (result.code === SUCCESS_CODE) onSuccess(result);
+      else void showErrorToast(result.msg);
+    },
+    fail: () => {
+      hideLoading();
+      void showErrorToast(failText);
+    },
+  });
+}
+
+function listOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+export function fetchCategory(screen: CategoryScreen): Promise<void> {
+  const { bookId } = screen;
+  return send('CategoryList', { bookId }, FETCH_FAILED, (result) => {
+    const list = listOf<CategoryRecord>(result.data);
+    // The cache is written under the book that was asked for, even if the screen moved on.
+    writeStore(categoryListKey(bookId), list);
+    if (screen.bookId === bookId) screen.categoryList = list;
+  });
+}
+
+export function fetchIconList(screen: CategoryScreen): Promise<void> {
+  const version = screen.iconListVersion ?? 0;
+  return send('ConstIconList', undefined, FETCH_FAILED, (result) => {
+    const list = listOf<IconRecord>(result.data);
+    screen.iconList = list;
+    writeStore(iconListKey(version), list);
+  });
+}
+
+export function fetchBookCategory(screen: CategoryScreen): Promise<void> {
+  return send('BookCategoryList', undefined, FETCH_FAILED, (result) => {
+    const list = listOf<BookCategoryRecord>(result.data);
+    screen.bookCategoryList = list;
+    writeStore('book_category_list', list);
+  });
+}
+
+export function addCategory(screen: CategoryScreen): Promise<void> {
+  const { bookId } = screen;
+  const params = {
+    token: readStore('token', ''),
+    bookId,
+    categoryName: screen.categoryName ?? '',
+    categoryIcon: screen.iconUrl ?? '',
+    balanceType: screen.balanceType ?? 1,
+  };
+  return send('AddCategory', params, FETCH_FAILED, () => {
+    clearCategoryCache(bookId);
+    void relaunch(CATEGORY_MANAGER);
+  });
+}
+
+export function disableCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
+  return send('DisableCategory', { bookId: screen.bookId, categoryId }, DISABLE_FAILED, () => undefined);
+}
+
+export function enableCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
+  return send('EnableCategory', { bookId: screen.bookId, categoryId }, ENABLE_FAILED, () => undefined);
+}
+
+/** Asks first; only a confirmed removal is sent. */
+export async function removeCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
+  if (!(await confirmDialog(REMOVE_CONFIRM))) return;
+  const { bookId } = screen;
+  await send('DelCategory', { categoryId, bookId }, REMOVE_FAILED, () => {
+    clearCategoryCache(bookId);
+    screen.categoryList = [];
+    void fetchCategory(screen);
+  });
+}
