@@ -1,7 +1,5 @@
 import { defaultStoreBackend, type StoreBackend } from '@/platform/storage';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
-
 /**
  * Every key the app keeps on the phone. `categoryList_` and `iconList_` are families:
  * the book id or the icon list version follows in decimal.
@@ -40,7 +38,7 @@ export function iconListKey(version: number): StoreKey {
 
 /** The phone's key-value store: synchronous over memory, persisted behind the scenes. */
 export class LocalStore {
-  private readonly values = new Map<string, JsonValue>();
+  private readonly values = new Map<string, unknown>();
 
   constructor(private backend: StoreBackend | null = null) {}
 
@@ -50,7 +48,7 @@ export class LocalStore {
     this.values.clear();
     for (const [key, text] of await backend.load()) {
       try {
-        this.values.set(key, JSON.parse(text) as JsonValue);
+        this.values.set(key, JSON.parse(text) as unknown);
       } catch {
         // A value this build cannot read counts as never written.
         backend.remove(key);
@@ -59,11 +57,12 @@ export class LocalStore {
   }
 
   /** The stored value, or the empty text when the key is absent. */
-  read(key: string): JsonValue {
-    return this.values.has(key) ? (this.values.get(key) as JsonValue) : '';
+  read(key: string): unknown {
+    return this.values.has(key) ? this.values.get(key) : '';
   }
 
-  write(key: string, value: JsonValue): void {
+  /** Values are JSON (number, text, object, list) and come back with the same type after a restart. */
+  write(key: string, value: unknown): void {
     this.values.set(key, value);
     this.backend?.set(key, JSON.stringify(value));
   }
@@ -86,12 +85,12 @@ export class LocalStore {
 export const localStore = new LocalStore();
 
 /** Reads a key with the caller's default, which replaces any false-like value (absent, '', 0, false). */
-export function readStore<T extends JsonValue>(key: StoreKey, fallback: T): T {
+export function readStore<T>(key: StoreKey, fallback: T): T {
   const value = localStore.read(key);
   return (value || fallback) as T;
 }
 
-export function writeStore(key: StoreKey, value: JsonValue): void {
+export function writeStore(key: StoreKey, value: unknown): void {
   localStore.write(key, value);
 }
 

@@ -1,0 +1,123 @@
+import {
+  APP_PATH,
+  SSO_PATH,
+  openAnswer,
+  sealRequest,
+  type ActionName,
+  type ActionResult,
+} from '@quillet/protocol';
+import { hideLoading, openScreen, randomId } from '@/platform';
+import { serviceSettings } from './settings';
+import { clearStore, readStore } from './store';
+
+export interface CallFailure {
+  errCode: string;
+  errMsg: string;
+}
+
+export interface CallOptions {
+  action: ActionName;
+  /** Changed in place: the call adds `timestamp`. */
+  params?: Record<string, unknown>;
+  method?: string;
+  success?: (result: ActionResult) => void;
+  fail?: (failure: CallFailure) => void;
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+type Face = 'callRequest' | 'callSSORequest';
+
+function credentials(): { token: string; key: string } {
+  const { debug } = serviceSettings;
+  return {
+    token: readStore('userToken', debug ? serviceSettings.userToken : serviceSettings.token),
+    key: readStore('userKey', debug ? serviceSettings.userKey : serviceSettings.aesKey),
+  };
+}
+
+function expireSession(): void {
+  clearStore();
+  hideLoading();
+  openScreen('/pages/mine/wxLogin', { animation: 'slide-in-bottom' });
+}
+
+function describe(error: unknown): string {
+  if (error instanceof DOMException && error.name === 'TimeoutError') return 'request:fail timeout';
+  return `request:fail ${error instanceof Error ? error.message : String(error)}`;
+}
+
+async function post(url: string, method: string, body: string, requestId: string): Promise<unknown> {
+  const response = await fetch(url, {
+    method,
+    body,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Request-ID': requestId },
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await response.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // A proxy's error page is no answer from the service.
+    return undefined;
+  }
+}
+
+async function send(face: Face, hosts: [string, string], path: string, options: CallOptions | undefined) {
+  if (!options || !options.action) {
+    console.error(`IllegalArgumentException: httpUtil.${face}`);
+    return;
+  }
+  const { action, method = 'POST', success, fail } = options;
+  const { token, key } = credentials();
+  const now = Date.now();
+  options.params ??= {};
+  let sealed;
+  try {
+    sealed = sealRequest({
+      action,
+      params: options.params,
+      token,
+      key,
+      now,
+      idPrefix: randomId(6, true, 16),
+    });
+  } catch (error) {
+    // Only a key shorter than 16 characters gets here; report it like any failed call.
+    fail?.({ errCode: '-1', errMsg: describe(error) });
+    return;
+  }
+  const host = Math.random() < 0.5 ? hosts[0] : hosts[1];
+  let answer: unknown;
+  try {
+    answer = await post(host.replace(/\/+$/, '') + path, method, sealed.body, sealed.requestId);
+  } catch (error) {
+    const errMsg = describe(error);
+    if (serviceSettings.debug) console.log(action, errMsg);
+    fail?.({ errCode: '-1', errMsg });
+    return;
+  }
+  if (serviceSettings.debug && answer && typeof answer === 'object') {
+    const outer = answer as { respCode?: unknown; respMsg?: unknown };
+    console.log(
+      action,
+      sealed.requestId,
+      `code:  ${String(outer.respCode)}； msg:   ${String(outer.respMsg)}`,
+    );
+  }
+  const outcome = openAnswer(answer, key);
+  if (outcome.kind === 'expired') expireSession();
+  else if (outcome.kind === 'result') success?.(outcome.result);
+  else fail?.({ errCode: outcome.errCode, errMsg: outcome.errMsg });
+}
+
+/** Sends an action to the app service; the answer reaches `success`, `fail`, or ends an expired session. */
+export function callRequest(options: CallOptions): Promise<void> {
+  return send('callRequest', [serviceSettings.host, serviceSettings.host2], APP_PATH, options);
+}
+
+/** The same for the sign-on service. */
+export function callSSORequest(options: CallOptions): Promise<void> {
+  return send('callSSORequest', [serviceSettings.ssoHost, serviceSettings.ssoHost2], SSO_PATH, options);
+}
