@@ -1,0 +1,108 @@
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+
+const TOAST_MS = 1500;
+
+let currentToast: HTMLIonToastElement | null = null;
+
+async function toast(message: string, icon?: string): Promise<void> {
+  // One toast at a time, as on a phone: a new one replaces the one still showing.
+  const previous = currentToast;
+  currentToast = null;
+  if (previous) void previous.dismiss();
+  const element = await toastController.create({
+    message,
+    icon,
+    duration: TOAST_MS,
+    position: 'middle',
+    cssClass: 'quillet-toast',
+  });
+  currentToast = element;
+  await element.present();
+}
+
+/** Error toast: the text with a cross in a circle for 1500 ms. */
+export function showErrorToast(message: string): Promise<void> {
+  return toast(message, closeCircle);
+}
+
+/** Success toast: the text with a tick for 1500 ms. */
+export function showSuccessToast(message: string): Promise<void> {
+  return toast(message, checkmarkCircle);
+}
+
+/** Plain toast without icon, as the calculators use. */
+export function showToast(message: string): Promise<void> {
+  return toast(message);
+}
+
+// The loading indicator is app-wide: one instance, and whichever answer comes first hides it.
+let loadingWanted = false;
+let loadingElement: HTMLIonLoadingElement | null = null;
+let loadingQueue: Promise<void> = Promise.resolve();
+
+async function settleLoading(): Promise<void> {
+  if (loadingWanted && !loadingElement) {
+    loadingElement = await loadingController.create({ spinner: 'crescent', cssClass: 'quillet-loading' });
+    await loadingElement.present();
+  } else if (!loadingWanted && loadingElement) {
+    const element = loadingElement;
+    loadingElement = null;
+    await element.dismiss();
+  }
+}
+
+function queueLoading(): void {
+  // Serialised so a hide that arrives while the indicator is still being created is not lost.
+  loadingQueue = loadingQueue.then(settleLoading).catch((error: unknown) => {
+    console.error('[feedback] loading indicator', error);
+  });
+}
+
+export function showLoading(): void {
+  loadingWanted = true;
+  queueLoading();
+}
+
+export function hideLoading(): void {
+  loadingWanted = false;
+  queueLoading();
+}
+
+export function isLoadingShown(): boolean {
+  return loadingWanted;
+}
+
+/** Resolves once the indicator has caught up with the last show or hide. */
+export function loadingSettled(): Promise<void> {
+  return loadingQueue;
+}
+
+/** Modal confirmation titled "温馨提示"; resolves true on confirm, false on cancel. */
+export async function confirmDialog(content: string, title = '温馨提示'): Promise<boolean> {
+  const alert = await alertController.create({
+    header: title,
+    message: content,
+    backdropDismiss: false,
+    cssClass: 'quillet-alert',
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '确定', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+/** A modal notice without title and with one button; its answer is not needed. */
+export async function noticeDialog(content: string): Promise<void> {
+  const alert = await alertController.create({
+    message: content,
+    backdropDismiss: false,
+    cssClass: 'quillet-alert',
+    buttons: [{ text: '确定', role: 'confirm' }],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}

@@ -1,0 +1,29 @@
+// The one door from screens to the phone: navigation, feedback, system facts and sign-in providers.
+export { closeScreen, openScreen, relaunch, type ScreenAnimation } from './navigation';
+export {
+  confirmDialog,
+  hideLoading,
+  isLoadingShown,
+  noticeDialog,
+  showErrorToast,
+  showLoading,
+  showSuccessToast,
+  showToast,
+} from './feedback';
+export {
+  APP_VERSION,
+  getAppVersion,
+  getSystemInfo,
+  measureElement,
+  randomId,
+  type ElementBox,
+  type SystemInfo,
+} from './system';
+export {
+  appleSignIn,
+  appleUserInfo,
+  isAppleSignInOffered,
+  isWechatInstalled,
+  wechatAuthorize,
+  type SignInResult,
+} from './signIn';

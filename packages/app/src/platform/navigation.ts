@@ -1,0 +1,116 @@
+import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/vue';
+import { inject, nextTick, reactive, type App } from 'vue';
+import type { LocationQueryRaw, Router } from 'vue-router';
+
+export type ScreenAnimation = 'slide-in-bottom' | 'slide-in-right' | 'none';
+
+const DURATION = 200;
+const EASE_OUT = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+
+interface TransitionOpts {
+  enteringEl: HTMLElement;
+  leavingEl?: HTMLElement;
+  direction?: 'forward' | 'back';
+}
+
+/** A new screen slides over the one beneath, which stays put; closing slides it back out. */
+function slideBuilder(axis: 'X' | 'Y'): AnimationBuilder {
+  const off = `translate${axis}(100%)`;
+  const on = `translate${axis}(0)`;
+  return (_baseEl: unknown, opts: TransitionOpts): Animation => {
+    const root = createAnimation().duration(DURATION).easing(EASE_OUT);
+    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
+    if (opts.direction === 'back') {
+      root.addAnimation(entering);
+      if (opts.leavingEl)
+        root.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('transform', on, off));
+    } else {
+      root.addAnimation(entering.fromTo('transform', off, on));
+      if (opts.leavingEl) root.addAnimation(createAnimation().addElement(opts.leavingEl));
+    }
+    return root;
+  };
+}
+
+export const slideInBottom = slideBuilder('Y');
+export const slideInRight = slideBuilder('X');
+
+const builders: Record<ScreenAnimation, AnimationBuilder | undefined> = {
+  'slide-in-bottom': slideInBottom,
+  'slide-in-right': slideInRight,
+  none: undefined,
+};
+
+/** The parts of Ionic's router that the screen stack needs. */
+export interface NavManager {
+  handleNavigate(
+    path: string | { path: string; query?: LocationQueryRaw },
+    action: 'push' | 'replace' | 'pop',
+    direction: 'forward' | 'back' | 'root' | 'none',
+    animation?: AnimationBuilder,
+  ): void;
+  goBack(animation?: AnimationBuilder): void;
+  canGoBack(deep?: number): boolean;
+}
+
+let nav: NavManager | null = null;
+let vueRouter: Router | null = null;
+
+/** App.vue hides the outlet while a relaunch swaps the whole stack. */
+export const screenStack = reactive({ outletShown: true });
+
+export function bindNavigation(app: App, router: Router): void {
+  vueRouter = router;
+  nav = app.runWithContext(() => inject<NavManager>('navManager')) ?? null;
+}
+
+/** Lets tests stand in for Ionic's router. */
+export function setNavManager(manager: NavManager | null, router: Router | null = null): void {
+  nav = manager;
+  vueRouter = router;
+}
+
+function navigator(): NavManager {
+  if (!nav) throw new Error('navigation is not bound yet');
+  return nav;
+}
+
+/** Opens a screen on top of the stack; the screens beneath stay alive. */
+export function openScreen(
+  path: string,
+  options: { animation?: ScreenAnimation; query?: LocationQueryRaw } = {},
+): void {
+  const { animation = 'slide-in-bottom', query } = options;
+  navigator().handleNavigate(query ? { path, query } : path, 'push', 'forward', builders[animation]);
+}
+
+/** Pops the current screen; with nothing beneath (after a relaunch) the tab host takes its place. */
+export function closeScreen(): void {
+  const manager = navigator();
+  if (manager.canGoBack()) manager.goBack();
+  else void relaunch('/pages/index');
+}
+
+/**
+ * Replaces the whole stack with one screen. Ionic would reuse a screen still on the stack,
+ * so the outlet is taken down first: every screen is destroyed and the new one starts fresh.
+ */
+export async function relaunch(path: string): Promise<void> {
+  const manager = navigator();
+  screenStack.outletShown = false;
+  await nextTick();
+  if (vueRouter?.currentRoute.value.fullPath === path) {
+    screenStack.outletShown = true;
+    return;
+  }
+  const settled = new Promise<void>((resolve) => {
+    if (!vueRouter) return resolve();
+    const off = vueRouter.afterEach(() => {
+      off();
+      resolve();
+    });
+  });
+  manager.handleNavigate(path, 'replace', 'root');
+  await settled;
+  screenStack.outletShown = true;
+}
