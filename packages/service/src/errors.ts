@@ -7,6 +7,17 @@ export const REFUSALS = {
   unknownAction: { code: '100404', msg: '不支持的操作' },
   notFound: { code: '100405', msg: '数据不存在或已删除' },
   tooFrequent: { code: '100429', msg: '操作太频繁，请稍后再试' },
+  bookNotFound: { code: '300001', msg: '账本不存在或已删除' },
+  recordNotFound: { code: '300002', msg: '记录不存在或已删除' },
+  categoryNotFound: { code: '300003', msg: '分类不存在或已删除' },
+  amountInvalid: { code: '300010', msg: '请输入正确的金额' },
+  amountNotPositive: { code: '300011', msg: '金额必须大于0' },
+  amountTooLarge: { code: '300012', msg: '金额不能超过99999999.99' },
+  remarkTooLong: { code: '300013', msg: '备注最多16个字' },
+  dayInvalid: { code: '300014', msg: '请选择正确的日期' },
+  monthInvalid: { code: '300015', msg: '请选择正确的月份' },
+  balanceTypeInvalid: { code: '300016', msg: '请选择支出或收入' },
+  categoryMismatch: { code: '300017', msg: '请选择分类' },
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },
 } as const;
 

@@ -1,8 +1,10 @@
+import { CATEGORY_ACTIONS } from './categories.js';
+import { LEDGER_ACTIONS } from './ledger.js';
 import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
 
 /** Every domain's actions; add a domain's list here. */
-const ALL: AnyActionDef[][] = [];
+const ALL: AnyActionDef[][] = [LEDGER_ACTIONS, CATEGORY_ACTIONS];
 
 export function createRegistry(): Registry {
   return new Registry(ALL.flat());

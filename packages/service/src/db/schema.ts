@@ -94,11 +94,80 @@ export interface StoredFilesTable {
   createdAt: number;
 }
 
+export interface BookKindsTable {
+  id: Generated<number>;
+  categoryName: string;
+  /** stored without host, e.g. /icons/luggage.svg; answers add the origin */
+  categoryIcon: string;
+  /** 0 offered for choice */
+  dataStatus: number;
+  indexSort: number;
+}
+
+export interface IconsTable {
+  id: Generated<number>;
+  /** stored without host, e.g. /icons/pizza.svg */
+  iconUrl: string;
+  indexSort: number;
+}
+
+/** The categories a new book starts with, copied into `categories` for each book. */
+export interface CategoryTemplatesTable {
+  id: Generated<number>;
+  /** 1 expenditure, 2 income */
+  balanceType: number;
+  categoryName: string;
+  categoryIcon: string;
+  indexSort: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  bookId: number;
+  categoryName: string;
+  /** a path of this service (/icons/x.svg) or a full address */
+  categoryIcon: string;
+  /** 1 expenditure, 2 income */
+  balanceType: number;
+  /** 2 the user may delete it; 1 it can only be switched on and off */
+  categoryType: number;
+  /** 0 enabled, 1 disabled */
+  dataStatus: Generated<number>;
+  indexSort: number;
+  createdAt: number;
+}
+
+export interface BalanceRecordsTable {
+  id: Generated<number>;
+  bookId: number;
+  categoryId: number;
+  /** 1 expenditure, 2 income */
+  balanceType: number;
+  amountCents: number;
+  remark: Generated<string>;
+  /** 'yyyy-MM-dd' in the service's time zone */
+  recordDay: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Days on which a user earned the daily bookkeeping reward. */
+export interface RecordRewardsTable {
+  userId: number;
+  day: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   accountBooks: AccountBooksTable;
   pointEntries: PointEntriesTable;
+  bookKinds: BookKindsTable;
+  icons: IconsTable;
+  categoryTemplates: CategoryTemplatesTable;
+  categories: CategoriesTable;
+  balanceRecords: BalanceRecordsTable;
+  recordRewards: RecordRewardsTable;
   userIdentities: UserIdentitiesTable;
   emailCodes: EmailCodesTable;
   signInFailures: SignInFailuresTable;

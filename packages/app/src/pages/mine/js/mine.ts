@@ -1,4 +1,12 @@
-import { SUCCESS_CODE, type ActionName, type ActionResult } from '@quillet/protocol';
+import {
+  SUCCESS_CODE,
+  type ActionName,
+  type ActionResult,
+  type EmailSignInData,
+  type PointEntry,
+  type PointListData,
+  type UserInfo as UserRecord,
+} from '@quillet/protocol';
 import {
   closeScreen,
   hideLoading,
@@ -11,28 +19,9 @@ import { callSSORequest, type CallFailure } from '@/utils/httpUtil';
 import { setSessionSettings } from '@/utils/settings';
 import { clearStore, writeStore } from '@/utils/store';
 
-/** The user record as the sign-on service sends it; the app stores it unchanged. */
-export interface UserInfo {
-  id?: number;
-  nickname?: string;
-  customerImg?: string;
-  userLevel?: number | string;
-  userVipLevel?: number | string;
-  integral?: number;
-  bookLimit?: number;
-  taskLimit?: number;
-  [field: string]: unknown;
-}
-
-/** One row of the points statement. */
-export interface PointEntry {
-  id: number;
-  pointDetail: string;
-  createTime: string;
-  /** 0: points taken off; anything else: points added */
-  pointType: number;
-  pointValue: number;
-}
+/** The user record as stored: what the service sent, or an empty record when nothing is known. */
+export type UserInfo = Partial<UserRecord>;
+export type { PointEntry };
 
 export interface EmailSignInScreen {
   email: string;
@@ -45,8 +34,9 @@ export interface EmailCodeScreen {
   password: string;
 }
 
+/** A screen that shows the user record; the sign-in choice screen has none until the profile arrives. */
 export interface UserInfoScreen {
-  userInfo: UserInfo;
+  userInfo?: UserInfo;
 }
 
 export interface FeedbackScreen {
@@ -129,7 +119,7 @@ function storeSession(userToken: string, userKey: string): void {
 }
 
 function emailSignedIn(result: ActionResult): void {
-  const data = (result.data ?? {}) as { auth?: unknown; key?: unknown; userInfo?: unknown };
+  const data = (result.data ?? {}) as Partial<EmailSignInData>;
   storeSession(text(data.auth), text(data.key));
   writeStore('userInfo', data.userInfo ?? {});
   writeStore('isLogin', 1);
@@ -240,7 +230,7 @@ export function profileParams(userInfo: UserInfo): Record<string, unknown> {
   return params;
 }
 
-export function updateUserProfile(screen: UserInfoScreen): Promise<void> {
+export function updateUserProfile(screen: { userInfo: UserInfo }): Promise<void> {
   return send('UpdateUserProfile', profileParams(screen.userInfo), { ok: () => closeScreen() });
 }
 
@@ -270,7 +260,7 @@ export function userPointList(screen: PointListScreen): Promise<void> {
         screen.loading = 0;
       },
       ok: (result) => {
-        const data = result.data as { count?: number; result?: PointEntry[] } | undefined;
+        const data = result.data as Partial<PointListData> | undefined;
         if (!data || !((data.count ?? 0) > 0)) {
           screen.noMoreData = 1;
           return;
