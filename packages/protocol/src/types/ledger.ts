@@ -1,10 +1,73 @@
+/** 1 expenditure ("支出"), 2 income ("收入"). */
+export type BalanceType = 1 | 2;
+
+/** One of the user's books. */
+export interface AccountBook {
+  bookId: number;
+  bookName: string;
+  /** address of the cover picture */
+  coverImage: string;
+  /** "yyyy-MM-dd HH:mm:ss" in the service's time zone */
+  createTime: string;
+  bookCategoryId: number | null;
+}
+
+/** One income or expenditure record; amounts are yuan without sign. */
+export interface BalanceRecord {
+  recordId: number;
+  bookId: number;
+  amount: number;
+  balanceType: BalanceType;
+  categoryId: number;
+  categoryName: string;
+  /** address of the category's icon */
+  categoryIcon: string;
+  remark: string;
+  /** the day it is booked on, "yyyy-MM-dd" */
+  recordTime: string;
+}
+
+/** One day of a month that has records, with its sums. */
+export interface DayGroup {
+  /** "yyyy年MM月dd日" */
+  collectTime: string;
+  /** "yyyy-MM-dd" */
+  recordDate: string;
+  expendAmount: number;
+  incomeAmount: number;
+  /** newest first */
+  recordList: BalanceRecord[];
+}
+
+export interface MonthBalanceInfo {
+  incomeAmount: number;
+  expendAmount: number;
+}
+
+/** What record entry and record detail send; the amount is the keyboard's text. */
+export interface BalanceRecordParams {
+  token?: string;
+  amount: string;
+  remark?: string;
+  /** "yyyy-MM-dd" */
+  recordTime: string;
+  categoryId: number;
+  bookId: number;
+  balanceType: BalanceType;
+}
+
 /** Parameters and payloads of these actions; the domain fills in the shapes. */
 export interface LedgerActions {
-  AccountBookList: { params: Record<string, unknown>; data: unknown };
-  AccountBookDetail: { params: Record<string, unknown>; data: unknown };
-  DelBalanceRecord: { params: Record<string, unknown>; data: unknown };
-  AddBalanceRecord: { params: Record<string, unknown>; data: unknown };
-  UpdateBalanceRecord: { params: Record<string, unknown>; data: unknown };
+  AccountBookList: { params: Record<string, never>; data: AccountBook[] };
+  AccountBookDetail: {
+    /** `targetDate` is a month "yyyy-MM"; absent means the current month */
+    params: { token?: string; bookId: number; targetDate?: string };
+    /** days newest first */
+    data: { balanceList: DayGroup[]; balanceInfo: MonthBalanceInfo };
+  };
+  DelBalanceRecord: { params: { recordId: number }; data: undefined };
+  AddBalanceRecord: { params: BalanceRecordParams; data: BalanceRecord };
+  UpdateBalanceRecord: { params: BalanceRecordParams & { recordId: number }; data: BalanceRecord };
   AddAccountBook: { params: Record<string, unknown>; data: unknown };
   DelAccountBook: { params: Record<string, unknown>; data: unknown };
 }

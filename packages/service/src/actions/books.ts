@@ -1,12 +1,16 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import { iconPath } from '../domain/icons.js';
 
 export interface NewBook {
   bookName: string;
   coverImage?: string;
   bookCategoryId?: number | null;
 }
+
+/** The cover of a book filed under no known kind. */
+export const DEFAULT_COVER = iconPath('spiral-notepad');
 
 /**
  * The one place a book comes to life (the first book at registration and every later one):
@@ -18,16 +22,58 @@ export async function setUpNewBook(
   book: NewBook,
   clock: Clock,
 ): Promise<number> {
+  const now = clock.now();
+  let coverImage = book.coverImage ?? '';
+  if (!coverImage) {
+    // Without a cover of its own a book shows the picture of its kind.
+    const kind = book.bookCategoryId
+      ? await trx
+          .selectFrom('bookKinds')
+          .select('categoryIcon')
+          .where('id', '=', book.bookCategoryId)
+          .executeTakeFirst()
+      : undefined;
+    coverImage = kind?.categoryIcon ?? DEFAULT_COVER;
+  }
   const { id } = await trx
     .insertInto('accountBooks')
     .values({
       userId,
       bookName: book.bookName,
-      coverImage: book.coverImage ?? '',
+      coverImage,
       bookCategoryId: book.bookCategoryId ?? null,
-      createdAt: clock.now(),
+      createdAt: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // The default categories: switchable but not deletable (category type 1), in the templates' order.
+  await trx
+    .insertInto('categories')
+    .columns([
+      'bookId',
+      'categoryName',
+      'categoryIcon',
+      'balanceType',
+      'categoryType',
+      'dataStatus',
+      'indexSort',
+      'createdAt',
+    ])
+    .expression(
+      trx
+        .selectFrom('categoryTemplates')
+        .select([
+          sql<number>`cast(${id} as integer)`.as('bookId'),
+          'categoryName',
+          'categoryIcon',
+          'balanceType',
+          sql<number>`1`.as('categoryType'),
+          sql<number>`0`.as('dataStatus'),
+          'indexSort',
+          sql<number>`cast(${now} as bigint)`.as('createdAt'),
+        ])
+        .orderBy('indexSort'),
+    )
+    .execute();
   return id;
 }

@@ -11,6 +11,7 @@ import type { Registry } from '../actions/registry.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
+import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { Services } from '../services.js';
 import { createFaceHandler } from './face.js';
 
@@ -53,6 +54,17 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   app.get('/healthz', async (_req, reply) => {
     await sql`select 1`.execute(deps.db.kysely);
     return reply.send({ ok: true });
+  });
+
+  // Category, book kind and cover pictures: rendered once from the icon set, then cached by clients.
+  app.get(`${ICONS_PREFIX}:file`, async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    const svg = file.endsWith('.svg') ? await renderIcon(file.slice(0, -4)) : null;
+    if (svg === null) return reply.code(404).send({ respCode: '404', respMsg: '未找到' });
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=2592000')
+      .send(svg);
   });
 
   const files = filesDir(config);

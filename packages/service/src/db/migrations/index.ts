@@ -2,8 +2,8 @@ import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../database.js';
 import { usersAndSessions } from './0001-users-and-sessions.js';
 import { booksAndPoints } from './0002-books-and-points.js';
-import { ledger } from './0004-ledger.js';
 import { accounts } from './0003-accounts.js';
+import { ledger } from './0004-ledger.js';
 
 /** Column types that differ between the engines; everything else is written once. */
 export interface Dialect {
@@ -26,6 +26,6 @@ export interface Migration {
 export const MIGRATIONS: Record<string, Migration> = {
   '0001-users-and-sessions': usersAndSessions,
   '0002-books-and-points': booksAndPoints,
-  '0004-ledger': ledger,
   '0003-accounts': accounts,
+  '0004-ledger': ledger,
 };
