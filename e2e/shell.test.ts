@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { recordAnimations, recordedAnimations, settle, shot, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+/** The screen on top of the stack: Ionic hides the ones beneath. */
+const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+async function expectSignInChoice(page: Page): Promise<void> {
+  await page.waitForURL('**/pages/mine/wxLogin');
+  await expect.poll(() => topScreen(page).locator('.screen-header').innerText()).toContain('微信登录');
+  // Exactly one sign-in screen on the stack, over the tab host.
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(2);
+  await settle(page);
+}
+
+describe('a new phone', () => {
+  it('opens on the tab host and the gate keeps bringing up the sign-in choice', async () => {
+    const { context, page } = await harness.newPhone();
+    try {
+      await recordAnimations(page);
+      await page.goto('/');
+      await expectSignInChoice(page);
+      const tabs = await page.locator('.tab-host .tab-title').allInnerTexts();
+      expect(tabs).toEqual(['明细', '图表', '记账', '发现', '我的']);
+      // It slid up from the bottom over 200 ms.
+      expect(await recordedAnimations(page)).toContainEqual({
+        transforms: ['translateY(100%)', 'translateY(0)'],
+        duration: 200,
+      });
+      await shot(page, 'shell-01-sign-in-choice');
+
+      // The phone's back pops the sign-in screen; the host shows again and its gate reopens it.
+      await page.goBack();
+      await expectSignInChoice(page);
+      await shot(page, 'shell-02-sign-in-choice-after-back');
+
+      // Through a screen with a close icon: the e-mail screen closes back to the sign-in choice.
+      await topScreen(page).getByText('邮箱登录', { exact: true }).last().click();
+      await page.waitForURL('**/pages/mine/login');
+      await shot(page, 'shell-03-email-login');
+      await topScreen(page).locator('[data-test="screen-close"]').click();
+      await page.waitForURL('**/pages/mine/wxLogin');
+      await page.goBack();
+      await expectSignInChoice(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lays the sign-in choice out on a small phone too', async () => {
+    const { context, page } = await harness.newPhone({ width: 360, height: 640 });
+    try {
+      await page.goto('/pages/index');
+      await expectSignInChoice(page);
+      await shot(page, 'shell-04-sign-in-choice-small');
+    } finally {
+      await context.close();
+    }
+  });
+});
