@@ -67,4 +67,29 @@ describe('a new phone', () => {
       await context.close();
     }
   });
+
+  it('on a session the service no longer knows, clears the store and opens the sign-in choice once', async () => {
+    const { context, page } = await harness.newPhone();
+    try {
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('quillet.isLogin', '1');
+        localStorage.setItem('quillet.userToken', JSON.stringify('0123456789abcdef0123456789abcdef'));
+        localStorage.setItem('quillet.userKey', JSON.stringify('00112233445566778899AABBCCDDEEFF'));
+        localStorage.setItem('quillet.bookId', '3');
+      });
+      const expired = page.waitForResponse((response) => response.url().endsWith('/app/action/md5'));
+      await page.goto('/');
+      await expired;
+      await expectSignInChoice(page);
+      const stored = await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('quillet.')),
+      );
+      expect(stored).toEqual([]);
+      await shot(page, 'shell-05-session-expired');
+    } finally {
+      await context.close();
+    }
+  });
 });

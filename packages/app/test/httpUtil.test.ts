@@ -8,6 +8,7 @@ const platform = vi.hoisted(() => ({
   hideLoading: vi.fn(),
   openScreen: vi.fn(),
   randomId: vi.fn(() => 'a1b2c3'),
+  topScreenPath: vi.fn(() => '/pages/index'),
 }));
 vi.mock('@/platform', () => platform);
 
@@ -31,6 +32,7 @@ beforeEach(() => {
   sent = [];
   localStore.clear();
   vi.clearAllMocks();
+  platform.topScreenPath.mockReturnValue('/pages/index');
   vi.spyOn(Math, 'random').mockReturnValue(0.25);
   answer = (key) => jsonResponse(sealAnswer({ code: '000000', msg: 'ok', data: { n: 1 } }, key));
   vi.stubGlobal(
@@ -246,4 +248,12 @@ describe('the answer', () => {
       expect(serviceSettings.token).toMatch(/^[0-9a-f]{32}$/);
     },
   );
+
+  it('opens the sign-in screen once when several calls expire together', async () => {
+    answer = () => jsonResponse({ respCode: '400001', respMsg: 'expired' });
+    platform.topScreenPath.mockReturnValueOnce('/pages/index').mockReturnValue('/pages/mine/wxLogin');
+    await Promise.all([call().done, call().done, call().done]);
+    expect(platform.openScreen).toHaveBeenCalledTimes(1);
+    expect(platform.hideLoading).toHaveBeenCalledTimes(3);
+  });
 });

@@ -75,13 +75,28 @@ function navigator(): NavManager {
   return nav;
 }
 
+// The screen a push is on its way to, until the router has moved there.
+let arriving: string | null = null;
+
 /** Opens a screen on top of the stack; the screens beneath stay alive. */
 export function openScreen(
   path: string,
   options: { animation?: ScreenAnimation; query?: LocationQueryRaw } = {},
 ): void {
   const { animation = 'slide-in-bottom', query } = options;
+  if (vueRouter) {
+    arriving = path;
+    const off = vueRouter.afterEach(() => {
+      off();
+      arriving = null;
+    });
+  }
   navigator().handleNavigate(query ? { path, query } : path, 'push', 'forward', builders[animation]);
+}
+
+/** The path of the top screen, counting a push that is still on its way. */
+export function topScreenPath(): string {
+  return arriving ?? vueRouter?.currentRoute.value.path ?? '';
 }
 
 /** Pops the current screen; with nothing beneath (after a relaunch) the tab host takes its place. */

@@ -6,7 +6,7 @@ import {
   type ActionName,
   type ActionResult,
 } from '@quillet/protocol';
-import { hideLoading, openScreen, randomId } from '@/platform';
+import { hideLoading, openScreen, randomId, topScreenPath } from '@/platform';
 import { serviceSettings } from './settings';
 import { clearStore, readStore } from './store';
 
@@ -36,10 +36,13 @@ function credentials(): { token: string; key: string } {
   };
 }
 
+export const SIGN_IN_CHOICE = '/pages/mine/wxLogin';
+
 function expireSession(): void {
   clearStore();
   hideLoading();
-  openScreen('/pages/mine/wxLogin', { animation: 'slide-in-bottom' });
+  // Several calls can expire together (and the tab host's gate may have just opened it): one screen is enough.
+  if (topScreenPath() !== SIGN_IN_CHOICE) openScreen(SIGN_IN_CHOICE, { animation: 'slide-in-bottom' });
 }
 
 function describe(error: unknown): string {
