@@ -19,7 +19,7 @@ function walkGrid(year: number, month: number, weekstart: number): CalendarCell[
   let passedEnd = false;
   while (!passedEnd || cells.length % 7 !== 0) {
     const lm = day.getMonth() === month;
-    if (!lm && cells.length > 0 && cells[cells.length - 1].lm) passedEnd = true;
+    if (!lm && cells.length > 0 && cells[cells.length - 1]!.lm) passedEnd = true;
     const weekday = day.getDay();
     cells.push({
       date: day.getDate(),
@@ -53,7 +53,7 @@ describe('month grid', () => {
       const grid = monthDay(year, month, weekstart);
       expect(grid).toEqual(walkGrid(year, month, weekstart));
       expect([35, 42]).toContain(grid.length);
-      expect(grid[0].day).toBe(weekstart);
+      expect(grid[0]!.day).toBe(weekstart);
       expect(grid.filter((c) => c.lm).map((c) => c.date)).toEqual(
         Array.from({ length: new Date(year, month + 1, 0).getDate() }, (_, i) => i + 1),
       );

@@ -53,7 +53,7 @@ describe('the three list fetches fill the screen and their caches', () => {
     const sent = appService({ CategoryList: (p) => ok(p.bookId === 12 ? [food, salary] : []) });
     const screen: CategoryScreen = { bookId: 12, categoryList: [] };
     await fetchCategory(screen);
-    expect(paramsOf(sent[0])).toEqual({ bookId: 12 });
+    expect(paramsOf(sent[0]!)).toEqual({ bookId: 12 });
     expect(screen.categoryList).toEqual([food, salary]);
     expect(localStore.read('categoryList_12')).toEqual([food, salary]);
     expect(cachedCategories(12)).toEqual([food, salary]);
@@ -75,7 +75,7 @@ describe('the three list fetches fill the screen and their caches', () => {
       iconListVersion: readStore('iconListVersion', 0),
     };
     await fetchIconList(screen);
-    expect(paramsOf(sent[0])).toEqual({});
+    expect(paramsOf(sent[0]!)).toEqual({});
     expect(screen.iconList).toEqual(ICONS);
     expect(localStore.read('iconList_0')).toEqual(ICONS);
   });
@@ -114,7 +114,7 @@ describe('changing categories', () => {
     writeStore('categoryList_4', [food]);
     writeStore('token', 'tk');
     await addCategory({ bookId: 3, categoryName: '宠物', iconUrl: '/icons/a.svg', balanceType: 2 });
-    expect(Object.keys(sent[0].params)).toEqual([
+    expect(Object.keys(sent[0]!.params)).toEqual([
       'token',
       'bookId',
       'categoryName',
@@ -122,7 +122,7 @@ describe('changing categories', () => {
       'balanceType',
       'timestamp',
     ]);
-    expect(paramsOf(sent[0])).toEqual({
+    expect(paramsOf(sent[0]!)).toEqual({
       token: 'tk',
       bookId: 3,
       categoryName: '宠物',
@@ -138,7 +138,7 @@ describe('changing categories', () => {
     const sent = appService({ AddCategory: refused('分类名称不能为空') });
     writeStore('categoryList_3', [food]);
     await addCategory({ bookId: 3, categoryName: '', iconUrl: '', balanceType: 1 });
-    expect(sent[0].params.categoryIcon).toBe('');
+    expect(sent[0]!.params.categoryIcon).toBe('');
     expect(localStore.read('categoryList_3')).toEqual([food]);
     expect(phone.events).toEqual(['showLoading', 'hideLoading', 'error 分类名称不能为空']);
   });
@@ -152,9 +152,9 @@ describe('changing categories', () => {
       const sent = appService({ [action]: ok() });
       writeStore('categoryList_3', [food]);
       await operation({ bookId: 3 }, 5);
-      expect(sent[0].action).toBe(action);
-      expect(Object.keys(sent[0].params)).toEqual(['bookId', 'categoryId', 'timestamp']);
-      expect(paramsOf(sent[0])).toEqual({ bookId: 3, categoryId: 5 });
+      expect(sent[0]!.action).toBe(action);
+      expect(Object.keys(sent[0]!.params)).toEqual(['bookId', 'categoryId', 'timestamp']);
+      expect(paramsOf(sent[0]!)).toEqual({ bookId: 3, categoryId: 5 });
       expect(localStore.read('categoryList_3')).toEqual([food]);
       appService({ [action]: transportFailure });
       await operation({ bookId: 3 }, 5);
@@ -173,7 +173,7 @@ describe('changing categories', () => {
       ['DelCategory', { categoryId: 5, bookId: 3 }],
       ['CategoryList', { bookId: 3 }],
     ]);
-    expect(Object.keys(sent[0].params)).toEqual(['categoryId', 'bookId', 'timestamp']);
+    expect(Object.keys(sent[0]!.params)).toEqual(['categoryId', 'bookId', 'timestamp']);
     expect(phone.events[0]).toBe('confirm 确定要删除这个分类吗？');
     expect(screen.categoryList).toEqual([salary]);
     expect(localStore.read('categoryList_3')).toEqual([salary]);
@@ -212,5 +212,5 @@ it('sorts enabled before disabled, then by indexSort', () => {
     { dataStatus: 1, indexSort: -1, id: 'd' },
   ];
   expect(sortCategories(list).map((x) => x.id)).toEqual(['c', 'b', 'd', 'a']);
-  expect(list[0].id).toBe('a');
+  expect(list[0]!.id).toBe('a');
 });

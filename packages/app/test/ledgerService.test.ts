@@ -91,7 +91,7 @@ describe('bookList', () => {
       BOOKS,
     ]);
     expect(sent.map((s) => s.action)).toEqual(['AccountBookList', 'AccountBookDetail']);
-    expect(paramsOf(sent[1])).toEqual({ token: '', bookId: 7, targetDate: '2024-07' });
+    expect(paramsOf(sent[1]!)).toEqual({ token: '', bookId: 7, targetDate: '2024-07' });
     expect(screen.signeddates).toEqual(['2024年07月09日', '2024年07月02日']);
   });
 
@@ -144,8 +144,8 @@ describe('updateAccountBookDetail', () => {
     writeStore('token', 'tk');
     const screen = homeScreen({ bookId: 3 });
     await updateAccountBookDetail(screen);
-    expect(Object.keys(sent[0].params)).toEqual(['token', 'bookId', 'targetDate', 'timestamp']);
-    expect(paramsOf(sent[0])).toEqual({ token: 'tk', bookId: 3, targetDate: '2024-07' });
+    expect(Object.keys(sent[0]!.params)).toEqual(['token', 'bookId', 'targetDate', 'timestamp']);
+    expect(paramsOf(sent[0]!)).toEqual({ token: 'tk', bookId: 3, targetDate: '2024-07' });
     expect(screen.balanceRecordList).toEqual(JULY);
     expect(screen.signeddates).toEqual(['2024年07月09日', '2024年07月02日']);
     expect(screen.balanceInfo).toEqual({ incomeAmount: 800, expendAmount: 12.5 });
@@ -194,7 +194,7 @@ describe('delBalanceRecord', () => {
     const sent = appService({ DelBalanceRecord: ok() });
     const refreshData = vi.fn();
     await delBalanceRecord(homeScreen({ bookId: 3, refreshData }), 41);
-    expect(paramsOf(sent[0])).toEqual({ recordId: 41 });
+    expect(paramsOf(sent[0]!)).toEqual({ recordId: 41 });
     expect(refreshData).toHaveBeenCalledOnce();
   });
 
@@ -221,7 +221,7 @@ describe('saving a record', () => {
     async (_name, swiperIndex, balanceType) => {
       const sent = appService({ AddBalanceRecord: ok() });
       await addBalanceRecord({ bookId: 3, categoryId: 5, swiperIndex }, '12.5', '午饭', '2024-07-09');
-      expect(Object.keys(sent[0].params)).toEqual([
+      expect(Object.keys(sent[0]!.params)).toEqual([
         'amount',
         'remark',
         'recordTime',
@@ -230,7 +230,7 @@ describe('saving a record', () => {
         'balanceType',
         'timestamp',
       ]);
-      expect(paramsOf(sent[0])).toEqual({
+      expect(paramsOf(sent[0]!)).toEqual({
         amount: '12.5',
         remark: '午饭',
         recordTime: '2024-07-09',
@@ -245,7 +245,7 @@ describe('saving a record', () => {
   it('sends the amount exactly as typed, even "0" or "5."', async () => {
     const sent = appService({ AddBalanceRecord: refused('金额必须大于0') });
     await addBalanceRecord({ bookId: 1, categoryId: 5, swiperIndex: 0 }, '0', '', '2024-07-09');
-    expect(sent[0].params.amount).toBe('0');
+    expect(sent[0]!.params.amount).toBe('0');
     expect(phone.events).toEqual(['showLoading', 'hideLoading', 'error 金额必须大于0']);
   });
 
@@ -257,14 +257,14 @@ describe('saving a record', () => {
 
   it('updateBalanceRecord sends the record id and the token in order', async () => {
     const sent = appService({ UpdateBalanceRecord: ok() });
-    const record = { ...JULY[0].recordList[0] };
+    const record = { ...JULY[0]!.recordList[0]! };
     await updateBalanceRecord(
       { bookId: 3, categoryId: 9, swiperIndex: 1, record },
       '20',
       '晚饭',
       '2024-07-10',
     );
-    expect(Object.keys(sent[0].params)).toEqual([
+    expect(Object.keys(sent[0]!.params)).toEqual([
       'token',
       'amount',
       'remark',
@@ -275,7 +275,7 @@ describe('saving a record', () => {
       'recordId',
       'timestamp',
     ]);
-    expect(paramsOf(sent[0])).toEqual({
+    expect(paramsOf(sent[0]!)).toEqual({
       token: '',
       amount: '20',
       remark: '晚饭',

@@ -27,7 +27,7 @@ export function appService(replies: Replies, log?: string[]) {
     const entry = replies[request.action];
     if (!entry) throw new Error(`no reply for ${request.action}`);
     const reply = typeof entry === 'function' ? await entry(opened.params) : entry;
-    if ('transport' in reply) throw new TypeError(reply.transport);
+    if ('transport' in reply) throw new TypeError(String(reply.transport));
     const outer = 'outer' in reply ? reply.outer : sealAnswer(reply, testSettings.defaultKey);
     return new Response(JSON.stringify(outer));
   });

@@ -16,7 +16,7 @@ export const ROW_HEIGHT = 80;
 /** The seven weekday names starting at `weekstart` (1 Monday … 7 Sunday). */
 export function weekdayHeader(weekstart: number): string[] {
   const start = (((weekstart - 1) % 7) + 7) % 7;
-  return Array.from({ length: 7 }, (_, i) => WEEKDAY_NAMES[(start + i) % 7]);
+  return Array.from({ length: 7 }, (_, i) => WEEKDAY_NAMES[(start + i) % 7] ?? '');
 }
 
 function daysIn(year: number, month: number): number {

@@ -71,8 +71,8 @@ export function bookList(screen: BookScreen): Promise<void> {
       const books = Array.isArray(result.data) ? (result.data as AccountBook[]) : [];
       screen.bookList = books;
       writeStore('bookList', books);
-      if (screen.bookId === 0 && books.length > 0) {
-        const [first] = books;
+      const [first] = books;
+      if (screen.bookId === 0 && first) {
         screen.bookId = first.bookId;
         writeStore('bookId', first.bookId);
         // The header must name the book whose records it shows, not the default "日常".
