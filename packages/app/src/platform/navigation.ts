@@ -55,6 +55,8 @@ export interface NavManager {
 
 let nav: NavManager | null = null;
 let vueRouter: Router | null = null;
+// The screen a push is on its way to, until the router has moved there.
+let arriving: string | null = null;
 
 /** App.vue hides the outlet while a relaunch swaps the whole stack. */
 export const screenStack = reactive({ outletShown: true });
@@ -68,15 +70,13 @@ export function bindNavigation(app: App, router: Router): void {
 export function setNavManager(manager: NavManager | null, router: Router | null = null): void {
   nav = manager;
   vueRouter = router;
+  arriving = null;
 }
 
 function navigator(): NavManager {
   if (!nav) throw new Error('navigation is not bound yet');
   return nav;
 }
-
-// The screen a push is on its way to, until the router has moved there.
-let arriving: string | null = null;
 
 /** Opens a screen on top of the stack; the screens beneath stay alive. */
 export function openScreen(
