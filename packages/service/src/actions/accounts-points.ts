@@ -1,0 +1,70 @@
+import type { PointEntry } from '@quillet/protocol';
+import { z } from 'zod';
+import { charCount, requiredText, wholeNumber } from './accounts-fields.js';
+import { ok, userAction } from './registry.js';
+
+export const POINT_PAGE_MAX = 50;
+const POINT_PAGE_DEFAULT = 10;
+export const FEEDBACK_MAX = 200;
+
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "yyyy-MM-dd HH:mm:ss" of an instant in the given time zone. */
+export function dateTimeText(ms: number, timeZone: string): string {
+  let f = dateTimeFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    dateTimeFormats.set(timeZone, f);
+  }
+  const part = Object.fromEntries(f.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+const pointListParams = z.object({
+  // 0 or absent asks for the newest page; otherwise rows older than that id.
+  lastId: wholeNumber('请求参数有误').optional(),
+  size: wholeNumber('请求参数有误').optional(),
+});
+
+export const userPointList = userAction('UserPointList', pointListParams, async (ctx, p) => {
+  const size = Math.min(Math.max(p.size ?? POINT_PAGE_DEFAULT, 1), POINT_PAGE_MAX);
+  let q = ctx.db
+    .selectFrom('pointEntries')
+    .select(['id', 'pointDetail', 'pointType', 'pointValue', 'createdAt'])
+    .where('userId', '=', ctx.userId);
+  if (p.lastId) q = q.where('id', '<', p.lastId);
+  const rows = await q.orderBy('id', 'desc').limit(size).execute();
+  const result: PointEntry[] = rows.map((r) => ({
+    id: r.id,
+    pointDetail: r.pointDetail,
+    createTime: dateTimeText(r.createdAt, ctx.config.timeZone),
+    pointType: r.pointType,
+    pointValue: r.pointValue,
+  }));
+  // The app stops asking once a page counts 0 rows, so count is this page's rows, not the total.
+  return ok({ count: result.length, result });
+});
+
+const feedbackParams = z.object({
+  remark: requiredText('请输入反馈意见').refine(
+    (s) => charCount(s) <= FEEDBACK_MAX,
+    `反馈意见最多${FEEDBACK_MAX}个字`,
+  ),
+});
+
+export const userFeedback = userAction('UserFeedback', feedbackParams, async (ctx, p) => {
+  await ctx.db
+    .insertInto('feedback')
+    .values({ userId: ctx.userId, remark: p.remark, createdAt: ctx.clock.now() })
+    .execute();
+  return ok();
+});

@@ -1,0 +1,200 @@
+import { z } from 'zod';
+import { refuse } from '../errors.js';
+import { createSession, endAllSessions, endSession } from '../sessions.js';
+import { addressKey, codeField, emailField, newPasswordField, requiredText } from './accounts-fields.js';
+import { removeStoredFiles } from './accounts-files.js';
+import { checkEmailCode, consumeCode, sendEmailCode } from './accounts-codes.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './accounts-passwords.js';
+import { userFeedback, userPointList } from './accounts-points.js';
+import { updateUserProfile } from './accounts-profile.js';
+import { clipNickname, createUser, isUniqueViolation, platformUser, readUserInfo } from './accounts-users.js';
+import { ok, signInAction, userAction, type ActionContext, type AnyActionDef } from './registry.js';
+
+/** failed sign-ins of one address within the window after which it has to wait */
+export const SIGN_IN_MAX_FAILURES = 5;
+export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+
+const emailCodeParams = z.object({ email: emailField, code: codeField, password: newPasswordField });
+
+async function emailSignedIn(ctx: ActionContext, userId: number, db = ctx.db) {
+  const { token, key } = await createSession(db, userId, ctx.config, ctx.clock);
+  return ok({ auth: token, key, userInfo: await readUserInfo(db, userId) });
+}
+
+async function platformSignedIn(ctx: ActionContext, userId: number) {
+  const { token, key } = await createSession(ctx.db, userId, ctx.config, ctx.clock);
+  return ok(undefined, { userToken: token, userKey: key });
+}
+
+const getEmailCode = signInAction('GetEmailCode', z.object({ email: emailField }), async (ctx, p) => {
+  await sendEmailCode(ctx, p.email, addressKey(p.email));
+  return ok();
+});
+
+const emailRegister = signInAction('EmailRegister', emailCodeParams, async (ctx, p) => {
+  const key = addressKey(p.email);
+  const now = ctx.clock.now();
+  const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', key).executeTakeFirst();
+  if (taken) refuse('emailTaken');
+  const codeId = await checkEmailCode(ctx.db, key, p.code, now);
+  const passwordHash = await hashPassword(p.password);
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await consumeCode(trx, codeId, now);
+      const nickname = clipNickname(p.email.slice(0, p.email.indexOf('@')));
+      const id = await createUser(trx, { email: key, passwordHash, nickname }, ctx.clock);
+      return emailSignedIn(ctx, id, trx);
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse('emailTaken');
+    throw e;
+  }
+});
+
+const emailLogin = signInAction(
+  'EmailLogin',
+  z.object({ email: emailField, password: requiredText('请输入登录密码') }),
+  async (ctx, p) => {
+    const key = addressKey(p.email);
+    const now = ctx.clock.now();
+    const { failures } = await ctx.db
+      .selectFrom('signInFailures')
+      .select((eb) => eb.fn.countAll().as('failures'))
+      .where('email', '=', key)
+      .where('createdAt', '>', now - SIGN_IN_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(failures) >= SIGN_IN_MAX_FAILURES) refuse('signInLocked');
+
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'passwordHash'])
+      .where('email', '=', key)
+      .executeTakeFirst();
+    // An unknown address costs a hash too, so timing does not tell which addresses exist.
+    const passed = await verifyPassword(p.password, user?.passwordHash ?? (await dummyPasswordHash()));
+    if (!user?.passwordHash || !passed) {
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.insertInto('signInFailures').values({ email: key, createdAt: now }).execute();
+        await trx
+          .deleteFrom('signInFailures')
+          .where('email', '=', key)
+          .where('createdAt', '<=', now - SIGN_IN_WINDOW_MS)
+          .execute();
+      });
+      refuse('badCredentials');
+    }
+    return ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('signInFailures').where('email', '=', key).execute();
+      return emailSignedIn(ctx, user.id, trx);
+    });
+  },
+);
+
+const forgetPassword = signInAction('ForgetPassword', emailCodeParams, async (ctx, p) => {
+  const key = addressKey(p.email);
+  const now = ctx.clock.now();
+  // The code comes first, so only the owner of a mailbox learns whether it has an account.
+  const codeId = await checkEmailCode(ctx.db, key, p.code, now);
+  const passwordHash = await hashPassword(p.password);
+  await ctx.db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('email', '=', key).executeTakeFirst();
+    if (!user) refuse('emailUnknown');
+    await consumeCode(trx, codeId, now);
+    await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
+    await endAllSessions(trx, user.id);
+    // Proving the mailbox lifts a lock-out from guessed passwords.
+    await trx.deleteFrom('signInFailures').where('email', '=', key).execute();
+  });
+  return ok();
+});
+
+const wechatLogin = signInAction(
+  'WechatLogin',
+  z.object({ code: requiredText('微信授权信息有误，请重新登录') }),
+  async (ctx, p) => {
+    const { wechat } = ctx.services;
+    if (!wechat.enabled) refuse('wechatOff');
+    const answer = await wechat.exchange(p.code);
+    if (!answer.ok) refuse(answer.reason === 'refused' ? 'wechatRefused' : 'wechatUnavailable');
+    const { openid, unionid } = answer.identity;
+    const userId = await platformUser(ctx.db, 'wechat', unionid ?? openid, '微信用户', ctx.clock);
+    return platformSignedIn(ctx, userId);
+  },
+);
+
+const APPLE_INCOMPLETE = 'Apple登录信息不完整，请重新登录';
+
+const appleLogin = signInAction(
+  'AppleLogin',
+  z.object({
+    userInfo: z.object(
+      { identityToken: requiredText(APPLE_INCOMPLETE), fullName: z.unknown().optional() },
+      { error: APPLE_INCOMPLETE },
+    ),
+  }),
+  async (ctx, p) => {
+    const answer = await ctx.services.apple.verify(p.userInfo.identityToken, ctx.clock.now());
+    if (!answer.ok) {
+      refuse(
+        answer.reason === 'expired'
+          ? 'appleExpired'
+          : answer.reason === 'unavailable'
+            ? 'appleUnavailable'
+            : 'appleRefused',
+      );
+    }
+    // Apple sends the name only on the first authorization; it names the new user and nothing else.
+    const name = typeof p.userInfo.fullName === 'string' ? p.userInfo.fullName.trim() : '';
+    const nickname = name ? clipNickname(name) : 'Apple用户';
+    const userId = await platformUser(ctx.db, 'apple', answer.identity.subject, nickname, ctx.clock);
+    return platformSignedIn(ctx, userId);
+  },
+);
+
+const getUserInfo = userAction('GetUserInfo', z.object({}), async (ctx) =>
+  ok(undefined, { result: await readUserInfo(ctx.db, ctx.userId) }),
+);
+
+const userLogout = userAction('UserLogout', z.object({}), async (ctx) => {
+  await endSession(ctx.db, ctx.session.id);
+  return ok();
+});
+
+const userCancel = userAction('UserCancel', z.object({}), async (ctx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', ctx.userId)
+      .executeTakeFirst();
+    const names = await trx
+      .selectFrom('storedFiles')
+      .select('name')
+      .where('userId', '=', ctx.userId)
+      .execute();
+    if (user?.email) {
+      await trx.deleteFrom('emailCodes').where('email', '=', user.email).execute();
+      await trx.deleteFrom('signInFailures').where('email', '=', user.email).execute();
+    }
+    // Sessions, identities, books and every row hanging off them go with the user.
+    await trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
+    return names.map((r) => r.name);
+  });
+  await removeStoredFiles(ctx.config, files, ctx.log);
+  return ok();
+});
+
+export const ACCOUNT_ACTIONS: AnyActionDef[] = [
+  getEmailCode,
+  emailRegister,
+  emailLogin,
+  forgetPassword,
+  wechatLogin,
+  appleLogin,
+  getUserInfo,
+  updateUserProfile,
+  userLogout,
+  userCancel,
+  userFeedback,
+  userPointList,
+];
