@@ -134,6 +134,7 @@ describe('a new book', () => {
     const res = await svc.app.inject({ method: 'GET', url: new URL(list[0]!.categoryIcon).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.body).toMatch(/^<svg [^>]*viewBox="0 0 32 32"/);
     expect(res.body).toMatch(/fill="#[0-9a-f]{3,6}"/i);
   });

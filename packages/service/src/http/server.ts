@@ -61,10 +61,14 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     const file = (req.params as { file: string }).file;
     const svg = file.endsWith('.svg') ? await renderIcon(file.slice(0, -4)) : null;
     if (svg === null) return reply.code(404).send({ respCode: '404', respMsg: '未找到' });
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=2592000')
-      .send(svg);
+    return (
+      reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=2592000')
+        // Public pictures: a phone shell on its own origin shows them in <img> too.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(svg)
+    );
   });
 
   const files = filesDir(config);
