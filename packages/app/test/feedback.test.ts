@@ -103,6 +103,11 @@ describe('toasts and dialogs', () => {
     expect(ionic.toasts[0]!.element.dismiss).toHaveBeenCalled();
   });
 
+  it('shows only the newest of two toasts asked for at once', async () => {
+    await Promise.all([showErrorToast('请输入邮箱地址'), showErrorToast('请输入登录密码')]);
+    expect(ionic.toasts.map((t) => t.element.present.mock.calls.length)).toEqual([0, 1]);
+  });
+
   it.each([
     ['confirm', true],
     ['cancel', false],

@@ -4,12 +4,11 @@ import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 const TOAST_MS = 1500;
 
 let currentToast: HTMLIonToastElement | null = null;
+let toastSequence = 0;
 
 async function toast(message: string, icon?: string): Promise<void> {
   // One toast at a time, as on a phone: a new one replaces the one still showing.
-  const previous = currentToast;
-  currentToast = null;
-  if (previous) void previous.dismiss();
+  const sequence = ++toastSequence;
   const element = await toastController.create({
     message,
     icon,
@@ -17,7 +16,10 @@ async function toast(message: string, icon?: string): Promise<void> {
     position: 'middle',
     cssClass: 'quillet-toast',
   });
+  if (sequence !== toastSequence) return;
+  const previous = currentToast;
   currentToast = element;
+  if (previous) void previous.dismiss();
   await element.present();
 }
 
