@@ -37,7 +37,8 @@ can_apt() { is_root && [ -f /etc/debian_version ] && command -v apt-get >/dev/nu
 # Commands on the cluster run as its owner: root may not run PostgreSQL, so root hands them to the
 # postgres user; anyone else owns their cluster themselves.
 as_owner() {
-  if is_root; then runuser -u postgres -- "$@"; else "$@"; fi
+  # From / as well: postgres may not enter the caller's working directory (a root-owned checkout).
+  if is_root; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
 find_pg_bin() {

@@ -9,17 +9,21 @@ export default class TotalsReporter {
     for (const module of testModules) {
       const name = module.project.name || 'root';
       const counts = (projects[name] ??= { passed: 0, failed: 0, skipped: 0 });
+      // When a file's setup (imports, beforeAll) fails, Vitest marks its tests skipped; they were
+      // meant to run, so they count as failed rather than hiding in the skipped count.
+      const moduleFailed = module.state() === 'failed';
       let failedHere = 0;
       for (const test of module.children.allTests()) {
         const state = test.result().state;
+        const meantToRun = test.options.mode === 'run' || test.options.mode === 'only';
         if (state === 'passed') counts.passed++;
-        else if (state === 'failed') {
+        else if (state === 'failed' || (moduleFailed && state === 'skipped' && meantToRun)) {
           counts.failed++;
           failedHere++;
         } else counts.skipped++;
       }
       // A file that fails to load or whose hooks throw has no failed test to show for it.
-      if (module.state() === 'failed' && failedHere === 0) {
+      if (moduleFailed && failedHere === 0) {
         brokenFiles.push(`${name}: ${module.relativeModuleId}`);
       }
     }
