@@ -1,4 +1,4 @@
-import { Migrator, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type MigrationProvider } from 'kysely';
 import type { Db } from './database.js';
 import { MIGRATIONS, type Dialect } from './migrations/index.js';
 
@@ -14,10 +14,18 @@ export async function migrate(db: Db): Promise<void> {
       );
     },
   };
+  const plain = db.kysely.withoutPlugins();
+  // On PostgreSQL the migrator's own tables must live in the schema in use, or a database with
+  // several schemas (one per test suite, one per tenant) would find another schema's tables.
+  const migrationTableSchema =
+    db.engine === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(plain)).rows[0]?.schema
+      : undefined;
   // The migrator's own tables are named without the camel-case plugin's help, so it runs on a plain instance.
   const { error, results } = await new Migrator({
-    db: db.kysely.withoutPlugins(),
+    db: plain,
     provider,
+    migrationTableSchema,
   }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
