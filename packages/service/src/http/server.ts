@@ -73,7 +73,14 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
 
   const files = filesDir(config);
   mkdirSync(files, { recursive: true });
-  await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, index: false });
+  // Avatars are shown by a phone shell on its own origin too; their names are random, so they are not guessable.
+  await app.register(fastifyStatic, {
+    root: files,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.raw.setHeader('cross-origin-resource-policy', 'cross-origin'),
+  });
 
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: path.resolve(config.appDir), prefix: '/', wildcard: false });
