@@ -182,7 +182,7 @@ if [ -n "${QUILLET_TEST_DATABASE_URL:-}" ]; then
     database_url=$QUILLET_TEST_DATABASE_URL
     say "using the PostgreSQL server at QUILLET_TEST_DATABASE_URL"
   else
-    say "QUILLET_TEST_DATABASE_URL is set but does not answer; starting a private cluster instead"
+    say "QUILLET_TEST_DATABASE_URL is set but does not answer; trying a private cluster instead"
   fi
 fi
 pg_bin=
