@@ -1,0 +1,216 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { awardPoints } from '../src/actions/points.js';
+import { filesDir } from '../src/http/server.js';
+import { resultOf, startTestService, type TestService } from './helpers.js';
+import { register, type Registered } from './accounts-support.js';
+
+let svc: TestService;
+let n = 0;
+let u: Registered;
+
+const MAX = 4096;
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)]);
+const GIF = Buffer.from('47494638396101000100', 'hex');
+const dataText = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+beforeAll(async () => {
+  svc = await startTestService({ config: { avatarMaxBytes: MAX, publicUrl: 'https://quillet.example' } });
+});
+afterAll(() => svc?.close());
+beforeEach(async () => {
+  svc.clock.advance(2 * 3_600_000);
+  u = await register(svc, `profile${++n}@example.com`);
+});
+
+const call = async (action: string, params: Record<string, unknown> = {}) =>
+  resultOf(await svc.call(action, params, u.creds));
+const me = async () => (await call('GetUserInfo')).result as { nickname: string; customerImg: string };
+const storedFiles = () => readdirSync(filesDir(svc.config));
+
+describe('UpdateUserProfile', () => {
+  it.each([
+    ['一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
+    ['  小明  ', '小明'],
+    ['😀'.repeat(20), '😀'.repeat(20)],
+  ])('takes the nickname %j', async (nickname, stored) => {
+    expect(await call('UpdateUserProfile', { nickname, avatar: '' })).toMatchObject({ code: '000000' });
+    expect((await me()).nickname).toBe(stored);
+  });
+
+  it.each([
+    ['x'.repeat(21), '昵称最多20个字'],
+    ['', '请输入昵称'],
+    ['   ', '请输入昵称'],
+    [42, '请输入昵称'],
+  ])('refuses the nickname %j', async (nickname, msg) => {
+    expect(await call('UpdateUserProfile', { nickname })).toMatchObject({ msg });
+    expect((await me()).nickname).toBe(`profile${n}`);
+  });
+
+  it.each([
+    ['PNG', dataText('image/png', PNG), '.png', PNG],
+    ['JPEG', dataText('image/jpeg', JPEG), '.jpg', JPEG],
+    ['JPEG sent as png', dataText('image/png', JPEG), '.jpg', JPEG],
+  ])('stores a %s avatar and serves it at its new address', async (_n, avatar, ext, bytes) => {
+    expect(
+      await call('UpdateUserProfile', { nickname: '小明', avatar, filePath: '', fileName: '' }),
+    ).toMatchObject({
+      code: '000000',
+    });
+    const { customerImg } = await me();
+    expect(customerImg).toMatch(new RegExp(`^https://quillet\\.example/files/[0-9a-f]{32}\\${ext}$`));
+    const name = path.basename(customerImg);
+    expect(readFileSync(path.join(filesDir(svc.config), name))).toEqual(bytes);
+    const res = await svc.app.inject({ method: 'GET', url: `/files/${name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload).toEqual(bytes);
+  });
+
+  it('replaces the old picture with the new one', async () => {
+    await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
+    const first = path.basename((await me()).customerImg);
+    await call('UpdateUserProfile', { avatar: dataText('image/jpeg', JPEG) });
+    const second = path.basename((await me()).customerImg);
+    expect(second).not.toBe(first);
+    expect(existsSync(path.join(filesDir(svc.config), first))).toBe(false);
+    expect(existsSync(path.join(filesDir(svc.config), second))).toBe(true);
+  });
+
+  it.each([
+    ['a GIF', dataText('image/gif', GIF), '头像仅支持PNG或JPEG图片'],
+    [
+      'text claiming to be a PNG',
+      dataText('image/png', Buffer.from('<svg onload=alert(1)>')),
+      '头像仅支持PNG或JPEG图片',
+    ],
+    ['a GIF claiming to be a PNG', dataText('image/png', GIF), '头像仅支持PNG或JPEG图片'],
+    ['broken base64', 'data:image/png;base64,iVBOR*w0KGgo=', '头像仅支持PNG或JPEG图片'],
+    ['an empty picture', 'data:image/png;base64,', '头像仅支持PNG或JPEG图片'],
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zz4=', '头像仅支持PNG或JPEG图片'],
+    [
+      'a picture over the size limit',
+      dataText('image/png', Buffer.concat([PNG, Buffer.alloc(MAX)])),
+      '头像图片不能超过4KB',
+    ],
+  ])('refuses %s and keeps the stored avatar', async (_n, avatar, msg) => {
+    await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
+    const before = await me();
+    const files = storedFiles();
+    expect(await call('UpdateUserProfile', { nickname: '新名字', avatar })).toMatchObject({ msg });
+    expect(await me()).toEqual(before);
+    expect(storedFiles()).toEqual(files);
+  });
+
+  it('takes a picture of exactly the size limit', async () => {
+    const avatar = dataText('image/png', Buffer.concat([PNG, Buffer.alloc(MAX - PNG.length)]));
+    expect((await call('UpdateUserProfile', { avatar })).code).toBe('000000');
+  });
+
+  it.each([
+    ['the stored address', (img: string) => img],
+    ['another address', () => 'https://elsewhere.example/a.png'],
+    ['a phone file path', () => '/storage/emulated/0/a/b/c/d.png'],
+    ['an empty text', () => ''],
+    ['nothing', () => undefined],
+  ])('keeps the stored avatar for %s, never touching filePath or fileName', async (_n, avatar) => {
+    await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
+    const { customerImg } = await me();
+    const files = storedFiles();
+    const r = await call('UpdateUserProfile', {
+      nickname: '小红',
+      avatar: avatar(customerImg),
+      filePath: '../../../etc/passwd',
+      fileName: '../quillet.db',
+    });
+    expect(r.code).toBe('000000');
+    expect(await me()).toMatchObject({ nickname: '小红', customerImg });
+    expect(storedFiles()).toEqual(files);
+  });
+});
+
+describe('UserPointList', () => {
+  async function addPoints(count: number) {
+    await svc.db.kysely.transaction().execute(async (trx) => {
+      for (let i = 1; i <= count; i++) {
+        svc.clock.advance(1000);
+        await awardPoints(trx, u.id, { pointDetail: `奖励${i}`, pointValue: i }, svc.clock);
+      }
+    });
+  }
+
+  it('pages newest first by lastId and answers count 0 after the last page', async () => {
+    await addPoints(4);
+    const seen: string[] = [];
+    let lastId = 0;
+    const counts: number[] = [];
+    for (;;) {
+      const r = await call('UserPointList', { lastId, size: 2 });
+      const data = r.data as { count: number; result: { id: number; pointDetail: string }[] };
+      counts.push(data.count);
+      if (data.count === 0) break;
+      expect(data.result).toHaveLength(data.count);
+      seen.push(...data.result.map((e) => e.pointDetail));
+      lastId = data.result.at(-1)!.id;
+    }
+    expect(seen).toEqual(['奖励4', '奖励3', '奖励2', '奖励1', '新用户注册奖励']);
+    expect(counts).toEqual([2, 2, 1, 0]);
+  });
+
+  it('gives each row its fields, the time in the service time zone', async () => {
+    svc.clock.set('2024-12-31T16:30:05Z');
+    u = await register(svc, `tz${++n}@example.com`);
+    await addPoints(1);
+    const r = await call('UserPointList', { lastId: 0, size: 10 });
+    expect((r.data as { result: unknown[] }).result[0]).toEqual({
+      id: expect.any(Number),
+      pointDetail: '奖励1',
+      createTime: '2025-01-01 00:30:06',
+      pointType: 1,
+      pointValue: 1,
+    });
+  });
+
+  it('shows only the signed-in user their rows, at most 50 a page', async () => {
+    await addPoints(55);
+    const other = await register(svc, `other${++n}@example.com`);
+    const mine = (await call('UserPointList', { lastId: 0, size: 500 })).data as { count: number };
+    expect(mine.count).toBe(50);
+    const theirs = resultOf(await svc.call('UserPointList', { lastId: 0, size: 10 }, other.creds));
+    expect(theirs.data).toMatchObject({ count: 1, result: [{ pointDetail: '新用户注册奖励' }] });
+  });
+
+  it.each([
+    { lastId: -1, size: 10 },
+    { lastId: 'abc', size: 10 },
+    { lastId: 0, size: 1.5 },
+  ])('refuses the paging %j', async (params) => {
+    expect(await call('UserPointList', params)).toMatchObject({ msg: '请求参数有误' });
+  });
+});
+
+describe('UserFeedback', () => {
+  it('stores the text as typed', async () => {
+    expect(await call('UserFeedback', { remark: ' 希望增加导出功能 ' })).toEqual({
+      code: '000000',
+      msg: '成功',
+    });
+    const rows = await svc.db.kysely.selectFrom('feedback').selectAll().where('userId', '=', u.id).execute();
+    expect(rows).toMatchObject([{ remark: ' 希望增加导出功能 ' }]);
+  });
+
+  it.each([
+    [{ remark: '' }, '请输入反馈意见'],
+    [{ remark: ' \n ' }, '请输入反馈意见'],
+    [{}, '请输入反馈意见'],
+    [{ remark: '字'.repeat(201) }, '反馈意见最多200个字'],
+  ])('refuses %j', async (params, msg) => {
+    expect(await call('UserFeedback', params)).toMatchObject({ msg });
+  });
+
+  it('takes 200 characters', async () => {
+    expect((await call('UserFeedback', { remark: '字'.repeat(200) })).code).toBe('000000');
+  });
+});
