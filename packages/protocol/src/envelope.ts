@@ -65,6 +65,14 @@ export function sealRequest({ action, params, token, key, now, idPrefix }: SealO
   return { request, body, requestId };
 }
 
+/** The AES-128-ECB pair; a Node host may pass its native implementation, which must agree byte for byte. */
+export interface Cipher {
+  encrypt(plain: string, key: string): string;
+  decrypt(hex: string, key: string): string;
+}
+
+export const portableCipher: Cipher = { encrypt: aesEncrypt, decrypt: aesDecrypt };
+
 export type OpenFailure = 'missingField' | 'badHex' | 'badSign' | 'badData';
 
 export type OpenResult = { ok: true; params: Record<string, unknown> } | { ok: false; reason: OpenFailure };
@@ -80,7 +88,11 @@ export function readRequestForm(form: unknown): ActionRequest | undefined {
 }
 
 /** Checks the signature under `key` and decrypts the parameters, which must be a JSON object. */
-export function openRequest(request: ActionRequest, key: string): OpenResult {
+export function openRequest(
+  request: ActionRequest,
+  key: string,
+  cipher: Cipher = portableCipher,
+): OpenResult {
   if (!/^[0-9a-fA-F]+$/.test(request.data) || request.data.length % 32 !== 0)
     return { ok: false, reason: 'badHex' };
   if (
@@ -93,7 +105,7 @@ export function openRequest(request: ActionRequest, key: string): OpenResult {
   }
   let params: unknown;
   try {
-    params = JSON.parse(aesDecrypt(request.data, key));
+    params = JSON.parse(cipher.decrypt(request.data, key));
   } catch {
     return { ok: false, reason: 'badData' };
   }
@@ -102,8 +114,8 @@ export function openRequest(request: ActionRequest, key: string): OpenResult {
   return { ok: true, params: params as Record<string, unknown> };
 }
 
-export function sealAnswer(result: ActionResult, key: string): OuterAnswer {
-  return { respCode: '200', respMsg: 'success', data: aesEncrypt(JSON.stringify(result), key) };
+export function sealAnswer(result: ActionResult, key: string, cipher: Cipher = portableCipher): OuterAnswer {
+  return { respCode: '200', respMsg: 'success', data: cipher.encrypt(JSON.stringify(result), key) };
 }
 
 export type AnswerOutcome =

@@ -18,6 +18,7 @@ import { z } from 'zod';
 import type { ActionContext } from '../actions/registry.js';
 import { REFUSALS, Refusal } from '../errors.js';
 import { findSession, type Session } from '../sessions.js';
+import { nativeCipher } from './nativeCipher.js';
 import type { AppDeps } from './server.js';
 
 const OUTER_REFUSALS: Record<OpenFailure | 'missingField', OuterAnswer> = {
@@ -59,9 +60,9 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
       key = found.key;
     }
 
-    const opened = openRequest(form, key);
+    const opened = openRequest(form, key, nativeCipher);
     if (!opened.ok) return OUTER_REFUSALS[opened.reason];
-    const seal = (r: ActionResult) => sealAnswer(r, key);
+    const seal = (r: ActionResult) => sealAnswer(r, key, nativeCipher);
 
     const action = form.action;
     if (!isActionName(action) || ACTION_FACES[action] !== face) {
