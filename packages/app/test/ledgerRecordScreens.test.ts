@@ -120,8 +120,7 @@ describe('record entry', () => {
     writeStore('categoryList_1', CATEGORIES);
     const screen = mount(AddRecord);
     await screen.find('[data-category="餐饮"]').trigger('click');
-    await typeKeys(screen, ['日期']);
-    await screen.find('[data-test=datetime-date]').setValue('2024-07-03');
+    await screen.find('[data-test=keyboard-date]').setValue('2024-07-03');
     await typeKeys(screen, ['8', '完成']);
     await settle();
     expect(paramsOf(sent[0]!)).toMatchObject({ amount: '8', recordTime: '2024-07-03' });

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const EMAIL = 'ledger.first.user@example-mail.cn';
+const PASSWORD = 'ledger pass 1';
+
+const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+async function onScreen(page: Page, route: string): Promise<Locator> {
+  await page.waitForURL((url) => url.pathname === route);
+  await settle(page);
+  return topScreen(page);
+}
+
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+const today = new Date();
+const todayTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(today.getDate())}日`;
+// A second day of the same month, so calendar mode has something to leave out.
+const otherDate = today.getDate() === 1 ? 2 : 1;
+const otherTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(otherDate)}日`;
+
+/** Signs a new user up through the real e-mail screens, with the code from the outbox. */
+async function signUp(page: Page): Promise<void> {
+  await page.goto('/');
+  const choice = await onScreen(page, '/pages/mine/wxLogin');
+  await choice.locator('[data-test="email-login"]').click();
+  const login = await onScreen(page, '/pages/mine/login');
+  await login.locator('[data-test="privacy"]').click();
+  await login.locator('[data-test="mode-1"]').click();
+  await login.locator('[data-test="field-email"]').fill(EMAIL);
+  await login.locator('[data-test="send-code"]').click();
+  const mail = await waitForMail(harness.dataDir);
+  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
+  await login.locator('[data-test="field-password"]').fill(PASSWORD);
+  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
+  await login.locator('[data-test="field-code"]').fill(code);
+  await login.locator('[data-test="register"]').click();
+  await page.waitForURL('**/pages/index');
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+}
+
+const home = (page: Page) => page.locator('.tab-host .home');
+const dayGroups = (page: Page) => home(page).locator('ion-accordion.day-group');
+
+async function press(screen: Locator, keys: string[]): Promise<void> {
+  for (const key of keys) await screen.locator(`[data-key="${key}"]`).click();
+}
+
+/** Picks a day of the current month on the keyboard's day key (the phone's own picker). */
+async function pickDay(screen: Locator, day: number): Promise<void> {
+  const text = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(day)}`;
+  await screen.locator('[data-test="keyboard-date"]').fill(text);
+  await expect.poll(() => screen.locator('[data-key="日期"]').innerText()).toContain(text);
+}
+
+/** Books one expenditure through the centre tab and waits for the relaunched host. */
+async function bookExpenditure(
+  page: Page,
+  keys: string[],
+  remark: string,
+  day: number | null,
+  shots: boolean,
+) {
+  await page.locator('[data-test="tab-2"]').click();
+  const entry = await onScreen(page, '/pages/home/balance/addRecord');
+  await entry.locator('[data-page="0"] [data-category]').first().waitFor();
+  if (shots) await shot(page, 'ledger-02-add-record');
+  await entry.locator('[data-page="0"] [data-category]').first().click();
+  await entry.locator('[data-test="keyboard"]').waitFor();
+  await press(entry, keys);
+  await entry.locator('[data-test="keyboard-remark"]').fill(remark);
+  if (day !== null) await pickDay(entry, day);
+  if (shots) await shot(page, 'ledger-03-add-record-typed');
+  await press(entry, ['完成']);
+  await page.waitForURL('**/pages/index');
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  await settle(page);
+}
+
+async function rowAmounts(page: Page): Promise<string[]> {
+  return home(page).locator('.record-amount').allInnerTexts();
+}
+
+describe('ledger', () => {
+  it('books, shows, edits, filters by day and deletes an expenditure', async () => {
+    const { context, page } = await harness.newPhone();
+    try {
+      await signUp(page);
+      await expect.poll(() => home(page).locator('[data-test="book-name"]').innerText()).toBe('日常');
+      await expect.poll(() => home(page).locator('[data-test="no-data"]').innerText()).toBe('暂无数据');
+      await shot(page, 'ledger-01-home-empty');
+
+      await bookExpenditure(page, ['1', '2', '.', '5'], '午饭', null, true);
+      await expect.poll(() => dayGroups(page).count()).toBe(1);
+      const group = dayGroups(page).first();
+      expect(await group.getAttribute('data-day')).toBe(todayTitle);
+      expect(await group.innerText()).toContain('支出：12.5');
+      expect(await rowAmounts(page)).toEqual(['-12.5']);
+      expect(await home(page).locator('.record-remark').innerText()).toBe('午饭');
+      expect(await home(page).locator('[data-test="expend-total"]').innerText()).toBe('12.5');
+      expect(await home(page).locator('[data-test="income-total"]').innerText()).toBe('0');
+      await shot(page, 'ledger-04-home-one-record');
+
+      // Open the record and change amount and note.
+      await home(page).locator('.record-remark').first().click();
+      const detail = await onScreen(page, '/pages/home/balance/recordDetail');
+      expect(await detail.locator('[data-test="keyboard-amount"]').innerText()).toBe('12.5');
+      expect(await detail.locator('[data-test="keyboard-remark"]').inputValue()).toBe('午饭');
+      expect(await detail.locator('[data-page="0"] .category.chosen').count()).toBe(1);
+      await shot(page, 'ledger-05-record-detail');
+      await press(detail, ['清空', '2', '0']);
+      await detail.locator('[data-test="keyboard-remark"]').fill('晚饭');
+      await press(detail, ['完成']);
+      await page.waitForURL('**/pages/index');
+      await expect.poll(() => rowAmounts(page)).toEqual(['-20']);
+      expect(await home(page).locator('.record-remark').innerText()).toBe('晚饭');
+      expect(await home(page).locator('[data-test="expend-total"]').innerText()).toBe('20');
+      await shot(page, 'ledger-06-home-changed');
+
+      // A second record on another day of the month.
+      await bookExpenditure(page, ['8'], '车费', otherDate, false);
+      await expect.poll(() => dayGroups(page).count()).toBe(2);
+      expect(await home(page).locator('[data-test="expend-total"]').innerText()).toBe('28');
+      await shot(page, 'ledger-07-home-two-days');
+
+      // The month picker opens on this month; cancelling changes nothing.
+      await home(page).locator('[data-test="month-picker"]').click();
+      const picker = page.locator('ion-modal.month-modal ion-datetime');
+      await picker.waitFor({ state: 'visible' });
+      await settle(page);
+      await shot(page, 'ledger-07b-month-picker');
+      await picker.getByText('取消', { exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector('ion-modal.month-modal.show-modal'));
+      expect(await dayGroups(page).count()).toBe(2);
+
+      // The book drawer lists the user's one book.
+      await home(page).locator('[data-test="book-name"]').click();
+      const drawer = page.locator('[data-test="book-drawer"]');
+      await expect.poll(() => drawer.innerText()).toContain('当前账户最多可创建3个账本');
+      expect(await drawer.locator('[data-book]').count()).toBe(1);
+      await settle(page);
+      await shot(page, 'ledger-08-book-drawer');
+      await drawer.locator('[data-book="日常"]').click();
+      await settle(page);
+
+      // Calendar mode: today chosen, only today's group listed, both days marked.
+      await home(page).locator('[data-test="mode-switch"]').click();
+      await home(page).locator('[data-test="calendar"]').waitFor();
+      await expect.poll(() => dayGroups(page).count()).toBe(1);
+      expect(await dayGroups(page).first().getAttribute('data-day')).toBe(todayTitle);
+      expect(await home(page).locator('.mark.chosen').innerText()).toContain(String(today.getDate()));
+      await home(page).locator('[data-test="calendar-toggle"]').click();
+      await expect.poll(() => home(page).locator('[data-test="signed"]').count()).toBe(2);
+      await shot(page, 'ledger-09-calendar-mode');
+
+      // Swipe today's row to the left and delete it.
+      const row = home(page).locator('ion-item-sliding').first();
+      const box = await row.boundingBox();
+      if (!box) throw new Error('the record row is not on screen');
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width - 20, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
+      await page.mouse.move(box.x + box.width - 200, y, { steps: 8 });
+      await page.mouse.up();
+      const action = row.locator('ion-item-option', { hasText: '删除' });
+      await action.waitFor({ state: 'visible' });
+      await settle(page);
+      await shot(page, 'ledger-10-swiped');
+      await action.click();
+      await expect.poll(() => home(page).locator('[data-test="no-data"]').isVisible()).toBe(true);
+      expect(await home(page).locator('[data-test="no-data"]').innerText()).toBe('暂无数据');
+      expect(await home(page).locator('[data-test="expend-total"]').innerText()).toBe('8');
+      await shot(page, 'ledger-11-deleted');
+
+      // Back in list mode the other day remains.
+      await home(page).locator('[data-test="mode-switch"]').click();
+      await expect.poll(() => dayGroups(page).count()).toBe(1);
+      expect(await dayGroups(page).first().getAttribute('data-day')).toBe(otherTitle);
+      await shot(page, 'ledger-12-list-after-delete');
+    } finally {
+      await context.close();
+    }
+  });
+});
