@@ -44,7 +44,11 @@ async function expectToast(page: Page, text: string): Promise<void> {
 
 async function dismissToasts(page: Page): Promise<void> {
   await page.evaluate(() =>
-    Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss())),
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((toast) =>
+        (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
   );
 }
 
@@ -103,7 +107,7 @@ describe('the instalment rate calculator', () => {
         ['5000', '6', '1000', '65.66%'],
         ['10000', '12', '800', '-7.47%'],
         ['3000', '3', '1000', '-0.00%'],
-      ]) {
+      ] as const) {
         await type(page, 'loanAmount', amount);
         await type(page, 'installmentPeriods', periods);
         await type(page, 'installmentAmount', payment);
