@@ -17,26 +17,44 @@ const failedSteps = [];
 let testEnv = {};
 let interrupted = false;
 
+let current;
+
 // Ctrl-C reaches the children directly; this process stays to stop the database and report.
+// A SIGTERM is meant for the whole run, so it is passed on.
 process.on('SIGINT', () => {
   interrupted = true;
 });
 process.on('SIGTERM', () => {
   interrupted = true;
+  current?.kill('SIGTERM');
 });
 
 function banner(text) {
   console.log(`\n=== ${text}`);
 }
 
-function run(command, args, env = process.env) {
+/** Runs a command with inherited output; after `timeoutMinutes` it is stopped and counts as failed. */
+function run(command, args, env = process.env, timeoutMinutes = 0) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit' });
+    current = child;
+    let timer;
+    if (timeoutMinutes > 0) {
+      timer = setTimeout(() => {
+        failedSteps.push(`stopped ${path.basename(args[0] ?? command)} after ${timeoutMinutes} minutes`);
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 10000).unref();
+      }, timeoutMinutes * 60000);
+    }
     child.on('error', (e) => {
       console.error(`${command}: ${e.message}`);
       resolve(1);
     });
-    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      current = undefined;
+      resolve(signal ? 1 : (code ?? 1));
+    });
   });
 }
 
@@ -123,7 +141,7 @@ async function main() {
   if (testEnv.QUILLET_TEST_DATABASE_URL) env.QUILLET_TEST_DATABASE_URL = testEnv.QUILLET_TEST_DATABASE_URL;
   if (testEnv.CHROMIUM_PATH) env.CHROMIUM_PATH = testEnv.CHROMIUM_PATH;
 
-  const extra = process.argv.slice(2);
+  const extra = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
   const chosen = extra.some((a) => a.startsWith('--project'))
     ? []
     : PROJECTS.filter((p) => !skipped.includes(p));
@@ -141,6 +159,8 @@ async function main() {
       ...extra,
     ],
     env,
+    // CI stops a run at 90 minutes; stopping the tests well before leaves time to report.
+    Number(process.env.QUILLET_TEST_TIMEOUT_MINUTES) || 60,
   );
 
   let passed = 0;
