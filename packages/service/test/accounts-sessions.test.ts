@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dayOf } from '../src/domain/clock.js';
 import { filesDir } from '../src/http/server.js';
 import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
 import { REFUSED, allRows, login, register, requestCode } from './accounts-support.js';
@@ -156,6 +157,25 @@ describe('UserCancel', () => {
       .select('id')
       .where('userId', '=', u.id)
       .execute();
+    // A record in the first book, so the ledger's rows hang off the account too.
+    const bookId = books[0]!.id;
+    const categories = (await call('CategoryList', { bookId }, u.creds)).data as {
+      id: number;
+      balanceType: number;
+    }[];
+    const record = await call(
+      'AddBalanceRecord',
+      {
+        bookId,
+        categoryId: categories[0]!.id,
+        balanceType: categories[0]!.balanceType,
+        amount: '12.5',
+        remark: '午饭',
+        recordTime: dayOf(svc.clock.now(), svc.config.timeZone),
+      },
+      u.creds,
+    );
+    expect(record.code).toBe('000000');
     return { ...u, bookIds: books.map((b) => b.id) };
   }
 
@@ -195,7 +215,9 @@ describe('UserCancel', () => {
         'stored_files',
         'email_codes',
         'sign_in_failures',
-        ...(rows.categories ? ['categories'] : []),
+        'categories',
+        'balance_records',
+        'record_rewards',
       ]),
     );
     expect((await call('GetUserInfo', {}, keep.creds)).code).toBe('000000');

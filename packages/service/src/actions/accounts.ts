@@ -75,9 +75,9 @@ const emailLogin = signInAction(
     if (!user?.passwordHash || !passed) {
       await ctx.db.transaction().execute(async (trx) => {
         await trx.insertInto('signInFailures').values({ email: key, createdAt: now }).execute();
+        // Failures older than the window count for nothing, whichever address they were for.
         await trx
           .deleteFrom('signInFailures')
-          .where('email', '=', key)
           .where('createdAt', '<=', now - SIGN_IN_WINDOW_MS)
           .execute();
       });
