@@ -54,6 +54,24 @@ async function signUp(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
 }
 
+async function expectMessage(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
+}
+
+async function waitToastsGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
+    timeout: 5000,
+  });
+}
+
+/** Waits until the two category pages rest on page `index` after a smooth scroll. */
+async function pagesAt(screen: Locator, index: number): Promise<void> {
+  const track = screen.locator('[data-test="pages"]');
+  await expect
+    .poll(() => track.evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index))
+    .toBe(true);
+}
+
 const home = (page: Page) => page.locator('.tab-host .home');
 const dayGroups = (page: Page) => home(page).locator('ion-accordion.day-group');
 
@@ -82,6 +100,13 @@ async function bookExpenditure(
   if (shots) await shot(page, 'ledger-02-add-record');
   await entry.locator('[data-page="0"] [data-category]').first().click();
   await entry.locator('[data-test="keyboard"]').waitFor();
+  if (shots) {
+    // Nothing is checked on the phone: the service refuses 0 and the screen keeps its input.
+    await press(entry, ['完成']);
+    await expectMessage(page, '金额必须大于0');
+    await shot(page, 'ledger-02b-refused-zero');
+    await waitToastsGone(page);
+  }
   await press(entry, keys);
   await entry.locator('[data-test="keyboard-remark"]').fill(remark);
   if (day !== null) await pickDay(entry, day);
@@ -123,6 +148,20 @@ describe('ledger', () => {
       expect(await detail.locator('[data-test="keyboard-remark"]').inputValue()).toBe('午饭');
       expect(await detail.locator('[data-page="0"] .category.chosen').count()).toBe(1);
       await shot(page, 'ledger-05-record-detail');
+      // On the income page the expenditure category is refused by the service.
+      await detail.locator('[data-test="page-tab-1"]').click();
+      await expect
+        .poll(() => detail.locator('[data-test="page-tab-1"]').getAttribute('aria-selected'))
+        .toBe('true');
+      await pagesAt(detail, 1);
+      await shot(page, 'ledger-05b-record-detail-income');
+      await press(detail, ['完成']);
+      await expectMessage(page, '请选择收入分类');
+      await waitToastsGone(page);
+      await detail.locator('[data-test="page-tab-0"]').click();
+      await expect
+        .poll(() => detail.locator('[data-test="page-tab-0"]').getAttribute('aria-selected'))
+        .toBe('true');
       await press(detail, ['清空', '2', '0']);
       await detail.locator('[data-test="keyboard-remark"]').fill('晚饭');
       await press(detail, ['完成']);
@@ -193,6 +232,16 @@ describe('ledger', () => {
       await expect.poll(() => dayGroups(page).count()).toBe(1);
       expect(await dayGroups(page).first().getAttribute('data-day')).toBe(otherTitle);
       await shot(page, 'ledger-12-list-after-delete');
+
+      // A small phone: the month view and record entry still fit.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await shot(page, 'ledger-13-small-home');
+      await page.locator('[data-test="tab-2"]').click();
+      const small = await onScreen(page, '/pages/home/balance/addRecord');
+      await small.locator('[data-page="0"] [data-category]').first().click();
+      await small.locator('[data-test="keyboard"]').waitFor();
+      await shot(page, 'ledger-14-small-add-record');
+      expect(await small.locator('[data-key="完成"]').isVisible()).toBe(true);
     } finally {
       await context.close();
     }
