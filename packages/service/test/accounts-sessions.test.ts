@@ -66,6 +66,20 @@ describe('EmailLogin', () => {
     expect((await login(svc, u.email, 'right-password')).code).toBe('000000');
   });
 
+  it('lets no more than five of many tries sent at once check a password', async () => {
+    const u = await register(svc, fresh(), 'right-password');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(svc, u.email, `wrong-${i}`).then((r) => r.msg)),
+    );
+    const checked = answers.filter((m) => m === REFUSED.badCredentials).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(answers.filter((m) => m === REFUSED.locked)).toHaveLength(12 - checked);
+    // Those that were turned away do not count: the address still has its five tries in all.
+    for (let i = checked; i < 5; i++)
+      expect((await login(svc, u.email, 'wrong')).msg).toBe(REFUSED.badCredentials);
+    expect(await login(svc, u.email, 'right-password')).toMatchObject({ msg: REFUSED.locked });
+  });
+
   it('counts failures of unknown addresses too', async () => {
     const email = `ghost${++n}@example.com`;
     for (let i = 0; i < 5; i++) await login(svc, email, 'anything');

@@ -229,6 +229,20 @@ describe.each(['EmailRegister', 'ForgetPassword'])('%s checks the code', (action
     }
   });
 
+  it('counts guesses sent at once against the five tries', async () => {
+    const email = fresh();
+    await accountFor(action, email);
+    const code = await requestCode(svc, email);
+    const guesses = Array.from({ length: 20 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const answers = await Promise.all(
+      guesses.map((g) => call(action, { email, code: g, password: 'new-password' })),
+    );
+    expect(new Set(answers.map((r) => r.msg))).toEqual(new Set([REFUSED.codeInvalid]));
+    expect((await call(action, { email, code, password: 'new-password' })).msg).toBe(REFUSED.codeInvalid);
+  });
+
   it('takes the right code after four wrong tries, trimmed, and only once', async () => {
     const email = fresh();
     await accountFor(action, email);

@@ -59,7 +59,7 @@ export async function sendEmailCode(ctx: ActionContext, email: string, key: stri
   } catch (e) {
     // The error text may name the recipient, so only its kind is logged.
     const err = e as Error & { code?: unknown };
-    ctx.log.warn({ err: { name: err.name, code: err.code } }, 'code mail not sent');
+    ctx.log.warn({ err: { name: err.name, kind: err.code } }, 'code mail not sent');
     refuse('codeNotSent');
   }
   await db.transaction().execute(async (trx) => {

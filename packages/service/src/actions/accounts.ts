@@ -57,13 +57,24 @@ const emailLogin = signInAction(
   async (ctx, p) => {
     const key = addressKey(p.email);
     const now = ctx.clock.now();
-    const { failures } = await ctx.db
+    // The try is filed as a failure before the password is checked, so that many tries sent at
+    // once are counted against each other instead of all passing an empty count.
+    const { id: tryId } = await ctx.db
+      .insertInto('signInFailures')
+      .values({ email: key, createdAt: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { tries } = await ctx.db
       .selectFrom('signInFailures')
-      .select((eb) => eb.fn.countAll().as('failures'))
+      .select((eb) => eb.fn.countAll().as('tries'))
       .where('email', '=', key)
       .where('createdAt', '>', now - SIGN_IN_WINDOW_MS)
       .executeTakeFirstOrThrow();
-    if (Number(failures) >= SIGN_IN_MAX_FAILURES) refuse('signInLocked');
+    if (Number(tries) > SIGN_IN_MAX_FAILURES) {
+      // A refused try is no failure: the wait ends 15 minutes after the fifth real one.
+      await ctx.db.deleteFrom('signInFailures').where('id', '=', tryId).execute();
+      refuse('signInLocked');
+    }
 
     const user = await ctx.db
       .selectFrom('users')
@@ -73,14 +84,11 @@ const emailLogin = signInAction(
     // An unknown address costs a hash too, so timing does not tell which addresses exist.
     const passed = await verifyPassword(p.password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user?.passwordHash || !passed) {
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.insertInto('signInFailures').values({ email: key, createdAt: now }).execute();
-        // Failures older than the window count for nothing, whichever address they were for.
-        await trx
-          .deleteFrom('signInFailures')
-          .where('createdAt', '<=', now - SIGN_IN_WINDOW_MS)
-          .execute();
-      });
+      // Failures older than the window count for nothing, whichever address they were for.
+      await ctx.db
+        .deleteFrom('signInFailures')
+        .where('createdAt', '<=', now - SIGN_IN_WINDOW_MS)
+        .execute();
       refuse('badCredentials');
     }
     return ctx.db.transaction().execute(async (trx) => {

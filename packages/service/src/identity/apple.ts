@@ -44,7 +44,7 @@ export function createAppleVerifier(
         if (e instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
         if (isKeySetProblem(e)) {
           log.warn(
-            { err: { name: (e as Error).name, code: (e as errors.JOSEError).code } },
+            { err: { name: (e as Error).name, kind: (e as errors.JOSEError).code } },
             'Apple keys unavailable',
           );
           return { ok: false, reason: 'unavailable' };
