@@ -41,12 +41,16 @@ export interface BalanceInfo {
   surplusAmount?: number | string;
 }
 
-/** The fields of a screen that shows a book's month (the Home tab, the book list). */
-export interface BookScreen {
+/** The fields of a screen that lists the user's books (the Home tab's drawer, the book list screen). */
+export interface BookListScreen {
   bookId: number;
   bookName?: string;
-  targetDate: string;
   bookList: AccountBook[];
+}
+
+/** The fields of a screen that shows a book's month (the Home tab). */
+export interface BookScreen extends BookListScreen {
+  targetDate: string;
   balanceRecordList: DayGroup[];
   signeddates: string[];
   balanceInfo: BalanceInfo;
@@ -60,8 +64,12 @@ interface AccountBookDetailData {
 
 const FETCH_FAILED = '获取信息失败，请稍后再试';
 
+function showsMonth(screen: BookListScreen): screen is BookScreen {
+  return typeof (screen as Partial<BookScreen>).targetDate === 'string';
+}
+
 /** Loads the user's books; a screen with no book yet gets the first one selected, named and loaded. */
-export function bookList(screen: BookScreen): Promise<void> {
+export function bookList(screen: BookListScreen): Promise<void> {
   showLoading();
   return callRequest({
     action: 'AccountBookList',
@@ -78,7 +86,7 @@ export function bookList(screen: BookScreen): Promise<void> {
         // The header must name the book whose records it shows, not the default "日常".
         screen.bookName = first.bookName;
         writeStore('bookName', first.bookName);
-        void updateAccountBookDetail(screen);
+        if (showsMonth(screen)) void updateAccountBookDetail(screen);
       }
     },
     fail: () => {
