@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../src/log.js';
+import type { Mail } from '../src/mail/mailer.js';
+import { createServices } from '../src/services.js';
 import { resultOf, startTestService, type TestService } from './helpers.js';
 import { codeOf } from './accounts-support.js';
 
@@ -73,6 +76,34 @@ describe('code mails by SMTP', () => {
       expect(await down.db.kysely.selectFrom('emailCodes').selectAll().execute()).toEqual([]);
     } finally {
       await down.close();
+    }
+  });
+
+  it('keeps the earlier code when the next mail cannot go out', async () => {
+    const mails: Mail[] = [];
+    let failing = false;
+    const flaky = await startTestService({
+      services: (config) => ({
+        ...createServices(config, createLogger('silent')),
+        mailer: {
+          async send(mail) {
+            if (failing) throw new Error('mail server down');
+            mails.push(mail);
+          },
+        },
+      }),
+    });
+    try {
+      const email = 'patient@example.com';
+      expect(resultOf(await flaky.call('GetEmailCode', { email })).code).toBe('000000');
+      const first = codeOf(mails[0]!.text);
+      flaky.clock.advance(61_000);
+      failing = true;
+      expect(resultOf(await flaky.call('GetEmailCode', { email })).code).toBe('200005');
+      const r = resultOf(await flaky.call('EmailRegister', { email, code: first, password: 'still-good' }));
+      expect(r.code).toBe('000000');
+    } finally {
+      await flaky.close();
     }
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resultOf, startTestService, type TestService } from './helpers.js';
+import { ENGINE, resultOf, startTestService, type TestService } from './helpers.js';
 import {
   REFUSED,
+  codeOf,
   login,
   otherCode,
   outboxMails,
@@ -72,6 +73,20 @@ describe('GetEmailCode', () => {
     });
     svc.clock.advance(1_000);
     expect(await call('GetEmailCode', { email })).toMatchObject({ code: '000000' });
+  });
+
+  it('lets one of many requests sent at once through, and mails only that one', async () => {
+    const email = fresh();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => call('GetEmailCode', { email })));
+    const sent = answers.filter((r) => r.code === '000000').length;
+    expect(sent).toBeGreaterThanOrEqual(1);
+    // PostgreSQL may commit two rows out of id order, so there it is only fewer than all.
+    expect(sent).toBeLessThanOrEqual(ENGINE === 'sqlite' ? 1 : 9);
+    expect(answers.filter((r) => r.msg === REFUSED.tooSoon)).toHaveLength(10 - sent);
+    expect(outboxMails(svc, email)).toHaveLength(sent);
+    // The code mailed last is the live one.
+    const code = codeOf(outboxMails(svc, email).at(-1)!);
+    expect((await call('EmailRegister', { email, code, password: 'long enough' })).code).toBe('000000');
   });
 
   it('limits the codes one client address asks for', async () => {

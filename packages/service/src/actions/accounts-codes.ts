@@ -37,48 +37,66 @@ function codeMatches(code: string, sealed: string): boolean {
 export async function sendEmailCode(ctx: ActionContext, email: string, key: string): Promise<void> {
   const { db } = ctx;
   const now = ctx.clock.now();
-  const last = await db
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // The row is filed first, not yet live, and the limits look only at rows filed before it: of
+  // requests sent at once only the first passes, instead of all of them passing an empty table.
+  const { id } = await db
+    .insertInto('emailCodes')
+    .values({
+      email: key,
+      codeHash: sealCode(code),
+      clientIp: ctx.clientIp,
+      createdAt: now,
+      expiresAt: now + CODE_VALID_MS,
+      usedAt: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const withdraw = () => db.deleteFrom('emailCodes').where('id', '=', id).execute();
+
+  const recent = await db
     .selectFrom('emailCodes')
-    .select('createdAt')
+    .select('id')
     .where('email', '=', key)
-    .orderBy('id', 'desc')
+    .where('id', '<', id)
+    .where('createdAt', '>', now - CODE_RESEND_MS)
     .executeTakeFirst();
-  if (last && now - last.createdAt < CODE_RESEND_MS) refuse('codeTooSoon');
+  if (recent) {
+    await withdraw();
+    refuse('codeTooSoon');
+  }
   const { n } = await db
     .selectFrom('emailCodes')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('clientIp', '=', ctx.clientIp)
+    .where('id', '<', id)
     .where('createdAt', '>', now - HOUR_MS)
     .executeTakeFirstOrThrow();
-  if (Number(n) >= CODES_PER_CLIENT_HOUR) refuse('tooFrequent');
+  if (Number(n) >= CODES_PER_CLIENT_HOUR) {
+    await withdraw();
+    refuse('tooFrequent');
+  }
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  // Mail first: a code that never arrived must not block the next request for a minute.
   try {
     await ctx.services.mailer.send(codeMail(email, code, CODE_VALID_MS / 60_000));
   } catch (e) {
+    // A code that never arrived must not hold the next request back for a minute.
+    await withdraw();
     // The error text may name the recipient, so only its kind is logged.
     const err = e as Error & { code?: unknown };
     ctx.log.warn({ err: { name: err.name, kind: err.code } }, 'code mail not sent');
     refuse('codeNotSent');
   }
+  // Only now, with the mail gone out, does the new code replace the one before.
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('emailCodes')
       .set({ usedAt: now })
       .where('email', '=', key)
+      .where('id', '<>', id)
       .where('usedAt', 'is', null)
       .execute();
-    await trx
-      .insertInto('emailCodes')
-      .values({
-        email: key,
-        codeHash: sealCode(code),
-        clientIp: ctx.clientIp,
-        createdAt: now,
-        expiresAt: now + CODE_VALID_MS,
-      })
-      .execute();
+    await trx.updateTable('emailCodes').set({ usedAt: null }).where('id', '=', id).execute();
     await trx
       .deleteFrom('emailCodes')
       .where('createdAt', '<', now - CODE_KEEP_MS)

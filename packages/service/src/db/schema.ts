@@ -66,7 +66,7 @@ export interface EmailCodesTable {
   attempts: Generated<number>;
   createdAt: number;
   expiresAt: number;
-  /** set once the code is used or voided by a newer one */
+  /** set while its mail is on the way, and once the code is used or voided by a newer one */
   usedAt: number | null;
 }
 
