@@ -37,6 +37,7 @@ const otherTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pa
 async function signUp(page: Page): Promise<void> {
   await page.goto('/');
   const choice = await onScreen(page, '/pages/mine/wxLogin');
+  await shot(page, 'ledger-00a-sign-in-choice');
   await choice.locator('[data-test="email-login"]').click();
   const login = await onScreen(page, '/pages/mine/login');
   await login.locator('[data-test="privacy"]').click();
@@ -49,6 +50,7 @@ async function signUp(page: Page): Promise<void> {
   await login.locator('[data-test="field-password"]').fill(PASSWORD);
   await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
   await login.locator('[data-test="field-code"]').fill(code);
+  await shot(page, 'ledger-00b-register');
   await login.locator('[data-test="register"]').click();
   await page.waitForURL('**/pages/index');
   await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
