@@ -115,6 +115,7 @@ describe('UpdateUserProfile', () => {
     ['a phone file path', () => '/storage/emulated/0/a/b/c/d.png'],
     ['an empty text', () => ''],
     ['nothing', () => undefined],
+    ['null', () => null],
   ])('keeps the stored avatar for %s, never touching filePath or fileName', async (_n, avatar) => {
     await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
     const { customerImg } = await me();

@@ -14,7 +14,7 @@ const profileParams = z.object({
     .refine((s) => s.trim() !== '', { message: '请输入昵称', abort: true })
     .refine((s) => charCount(s.trim()) <= NICKNAME_MAX, `昵称最多${NICKNAME_MAX}个字`)
     .optional(),
-  avatar: z.string({ error: '头像数据有误' }).optional(),
+  avatar: z.string({ error: '头像数据有误' }).nullish(),
   // filePath and fileName name files on the phone; the service never reads them.
 });
 
@@ -26,8 +26,8 @@ function sizeText(bytes: number): string {
  * The picture of an avatar data text, checked by its bytes and size; null for any other avatar
  * (an address, a phone path, nothing), which keeps the stored picture.
  */
-function avatarPicture(avatar: string | undefined, maxBytes: number) {
-  if (avatar === undefined || !avatar.startsWith('data:')) return null;
+function avatarPicture(avatar: string | null | undefined, maxBytes: number) {
+  if (!avatar?.startsWith('data:')) return null;
   const head = DATA_TEXT.exec(avatar);
   if (!head) refuse('avatarInvalid');
   const b64 = avatar.slice(head[0].length).replace(/\s+/g, '');
