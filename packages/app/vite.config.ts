@@ -17,7 +17,19 @@ export default defineConfig(({ command }) => ({
   define: {
     __QUILLET_SETTINGS__: JSON.stringify(readBuildSettings()),
   },
-  server: command === 'serve' ? { port: Number(process.env.QUILLET_APP_DEV_PORT) || 5173 } : undefined,
+  server:
+    command === 'serve'
+      ? {
+          port: Number(process.env.QUILLET_APP_DEV_PORT) || 5173,
+          // The dev server hands the service's own paths to a running service, so same-origin calls work.
+          proxy: Object.fromEntries(
+            ['/app/action', '/sso/action', '/icons/', '/files/', '/healthz'].map((path) => [
+              path,
+              process.env.QUILLET_DEV_SERVICE_URL || 'http://127.0.0.1:8080',
+            ]),
+          ),
+        }
+      : undefined,
   build: {
     outDir: 'dist',
     emptyOutDir: true,
