@@ -5,7 +5,7 @@ import { localStore, writeStore } from '@/utils/store';
 
 const shown = vi.hoisted(() => ({ hooks: [] as (() => void)[] }));
 const route = vi.hoisted(() => ({ query: {} as Record<string, string> }));
-const platform = vi.hoisted(() => ({ openScreen: vi.fn() }));
+const platform = vi.hoisted(() => ({ openScreen: vi.fn(), topScreenPath: vi.fn(() => '/pages/index') }));
 
 vi.mock('@ionic/vue', () => ({
   IonPage: defineComponent(
@@ -84,6 +84,7 @@ beforeEach(() => {
   route.query = {};
   localStore.clear();
   vi.clearAllMocks();
+  platform.topScreenPath.mockReturnValue('/pages/index');
 });
 
 describe('the tab host', () => {
@@ -174,5 +175,17 @@ describe('the tab host', () => {
     expect(host.state.tabberPageLoadFlag.map((flag, i) => (flag ? i : -1)).filter((i) => i >= 0)).toEqual([
       expected,
     ]);
+  });
+
+  it.each([
+    ['/pages/index', 1],
+    ['/pages/home/balance/addRecord', 0],
+  ])('runs the gate when the phone returns from the background with %s in front', async (top, refreshes) => {
+    writeStore('isLogin', 1);
+    const wrapper = await mountHost();
+    platform.topScreenPath.mockReturnValue(top);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(refreshCount(wrapper, 'Home')).toBe(refreshes);
+    wrapper.unmount();
   });
 });
