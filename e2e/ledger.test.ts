@@ -235,6 +235,32 @@ describe('ledger', () => {
       expect(await dayGroups(page).first().getAttribute('data-day')).toBe(otherTitle);
       await shot(page, 'ledger-12-list-after-delete');
 
+      // An income opens on the income page with its category chosen.
+      await page.locator('[data-test="tab-2"]').click();
+      const incomeEntry = await onScreen(page, '/pages/home/balance/addRecord');
+      await incomeEntry.locator('[data-test="page-tab-1"]').click();
+      await pagesAt(incomeEntry, 1);
+      await incomeEntry.locator('[data-page="1"] [data-category]').first().click();
+      await press(incomeEntry, ['1', '0', '0']);
+      await incomeEntry.locator('[data-test="keyboard-remark"]').fill('工资');
+      await press(incomeEntry, ['完成']);
+      await page.waitForURL('**/pages/index');
+      await expect.poll(() => home(page).locator('[data-test="income-total"]').innerText()).toBe('100');
+      expect(await rowAmounts(page)).toContain('100');
+      await shot(page, 'ledger-12b-home-income');
+      await home(page).locator('.record-remark', { hasText: '工资' }).click();
+      const incomeDetail = await onScreen(page, '/pages/home/balance/recordDetail');
+      await pagesAt(incomeDetail, 1);
+      expect(await incomeDetail.locator('[data-test="page-tab-1"]').getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      expect(await incomeDetail.locator('[data-page="1"] .category.chosen').count()).toBe(1);
+      expect(await incomeDetail.locator('[data-test="keyboard-amount"]').innerText()).toBe('100');
+      await shot(page, 'ledger-12c-income-detail');
+      await incomeDetail.locator('[data-test="screen-close"]').click();
+      await page.waitForURL('**/pages/index');
+      await settle(page);
+
       // A small phone: the month view and record entry still fit.
       await page.setViewportSize({ width: 360, height: 640 });
       await shot(page, 'ledger-13-small-home');
