@@ -10,6 +10,8 @@ export interface BuildSettings {
   defaultToken: string;
   defaultKey: string;
   debug: boolean;
+  /** the product's web site with the agreement pages; empty means the origin that served the app */
+  webSite: string;
 }
 
 export const localConfigPath = fileURLToPath(new URL('../../quillet.local.json', import.meta.url));
@@ -52,5 +54,6 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     defaultToken: token,
     defaultKey: key,
     debug: /^(1|true|yes|on)$/i.test(env.QUILLET_APP_DEBUG ?? ''),
+    webSite: (env.QUILLET_WEB_SITE_URL ?? '').replace(/\/+$/, ''),
   };
 }

@@ -13,6 +13,7 @@ export const testSettings = {
   defaultToken: '0123456789abcdef0123456789abcdef',
   defaultKey: 'FEDCBA9876543210FEDCBA9876543210',
   debug: false,
+  webSite: '',
 };
 
 export default defineConfig({

@@ -8,6 +8,7 @@ declare const __QUILLET_SETTINGS__: {
   defaultToken: string;
   defaultKey: string;
   debug: boolean;
+  webSite: string;
 };
 
 declare module '*.vue' {
