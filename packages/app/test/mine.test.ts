@@ -38,6 +38,7 @@ vi.mock('@/platform', () => ({
   noticeDialog: async (text: string) => void phone.events.push(`notice ${text}`),
   relaunch: async (path: string) => void phone.events.push(`relaunch ${path}`),
   closeScreen: () => void phone.events.push('closeScreen'),
+  closeScreenAfter: (ms: number) => setTimeout(() => phone.events.push('closeScreen'), ms),
   openScreen: (path: string) => void phone.events.push(`open ${path}`),
   randomId: () => 'ABC123',
 }));

@@ -5,6 +5,7 @@ import type { Router } from 'vue-router';
 import ScreenHeader from '@/components/ScreenHeader.vue';
 import {
   closeScreen,
+  closeScreenAfter,
   openScreen,
   relaunch,
   screenStack,
@@ -80,6 +81,24 @@ describe('opening and closing screens', () => {
     closeScreen();
     await nextTick();
     expect(nav.handleNavigate).toHaveBeenCalledWith('/pages/index', 'replace', 'root');
+  });
+
+  it('closes late only the screen that was showing', () => {
+    vi.useFakeTimers();
+    try {
+      routing.arrive('/pages/mine/feedback');
+      closeScreenAfter(1500);
+      vi.advanceTimersByTime(1500);
+      expect(nav.goBack).toHaveBeenCalledTimes(1);
+
+      // The user closed the screen before the pause ended: the one beneath stays.
+      closeScreenAfter(1500);
+      routing.arrive('/pages/mine/mine');
+      vi.advanceTimersByTime(1500);
+      expect(nav.goBack).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes from the header’s close icon; the information icon does nothing', async () => {

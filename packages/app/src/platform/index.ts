@@ -1,5 +1,12 @@
 // The one door from screens to the phone: navigation, feedback, system facts and sign-in providers.
-export { closeScreen, openScreen, relaunch, topScreenPath, type ScreenAnimation } from './navigation';
+export {
+  closeScreen,
+  closeScreenAfter,
+  openScreen,
+  relaunch,
+  topScreenPath,
+  type ScreenAnimation,
+} from './navigation';
 export {
   confirmDialog,
   hideLoading,

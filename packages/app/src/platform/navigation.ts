@@ -107,6 +107,17 @@ export function closeScreen(): void {
 }
 
 /**
+ * Closes the screen showing now after `ms` (the pause after a success toast), unless the user has
+ * left it meanwhile: a late close must never pop the screen beneath.
+ */
+export function closeScreenAfter(ms: number): void {
+  const showing = vueRouter?.currentRoute.value.fullPath;
+  setTimeout(() => {
+    if (vueRouter?.currentRoute.value.fullPath === showing) closeScreen();
+  }, ms);
+}
+
+/**
  * Replaces the whole stack with one screen. Ionic would reuse a screen still on the stack,
  * so the outlet is taken down first: every screen is destroyed and the new one starts fresh.
  */

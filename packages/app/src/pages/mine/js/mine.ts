@@ -9,6 +9,7 @@ import {
 } from '@quillet/protocol';
 import {
   closeScreen,
+  closeScreenAfter,
   hideLoading,
   relaunch,
   showErrorToast,
@@ -206,7 +207,7 @@ export function forgetPassword(screen: EmailCodeScreen): Promise<void> {
     {
       ok: () => {
         void showSuccessToast('重置密码成功');
-        setTimeout(closeScreen, CLOSE_AFTER_TOAST_MS);
+        closeScreenAfter(CLOSE_AFTER_TOAST_MS);
       },
     },
   );
@@ -243,7 +244,7 @@ export function userFeedback(screen: FeedbackScreen): Promise<void> {
         void showSuccessToast('提交成功！');
         screen.remark = '';
         screen.remarkSize = 0;
-        setTimeout(closeScreen, CLOSE_AFTER_TOAST_MS);
+        closeScreenAfter(CLOSE_AFTER_TOAST_MS);
       },
     },
   );
