@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWK } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
+import { createLogger } from '../src/log.js';
+import { createServices, type Services } from '../src/services.js';
 import { resultOf, startTestService, type TestService } from './helpers.js';
 import { login, register } from './accounts-support.js';
 
@@ -78,12 +80,13 @@ let wechat: { server: Server; base: string };
 let apple: { server: Server; base: string };
 let svc: TestService;
 let n = 0;
-const extra: TestService[] = [];
+// One more service whose identity collaborators each case sets up with its own settings.
+let other: TestService;
+let otherServices: Services;
 
-async function serviceWith(config: Partial<Config>): Promise<TestService> {
-  const s = await startTestService({ config });
-  extra.push(s);
-  return s;
+function serviceWith(config: Partial<Config>): TestService {
+  otherServices = createServices({ ...other.config, ...config }, createLogger('silent'));
+  return other;
 }
 
 beforeAll(async () => {
@@ -107,6 +110,22 @@ beforeAll(async () => {
     jwksFetches++;
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys }));
   });
+  other = await startTestService({
+    services: (config) => {
+      otherServices = createServices(config, createLogger('silent'));
+      return {
+        get mailer() {
+          return otherServices.mailer;
+        },
+        get wechat() {
+          return otherServices.wechat;
+        },
+        get apple() {
+          return otherServices.apple;
+        },
+      };
+    },
+  });
   svc = await startTestService({
     config: {
       wechatAppId: WX_APP,
@@ -119,7 +138,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await Promise.all([svc, ...extra].map((s) => s?.close()));
+  await Promise.all([svc, other].map((s) => s?.close()));
   for (const s of [wechat?.server, apple?.server]) if (s) await new Promise((r) => s.close(r));
 });
 beforeEach(() => svc.clock.advance(2 * 3_600_000));
@@ -203,7 +222,7 @@ describe('WechatLogin against a local WeChat endpoint', () => {
       '微信登录暂时不可用，请稍后再试',
     ],
   ])('answers a service %s', async (_n, config, msg) => {
-    const s = await serviceWith(await config());
+    const s = serviceWith(await config());
     expect(await call('WechatLogin', { code: 'ok:someone' }, s)).toMatchObject({ msg });
   });
 });
@@ -324,7 +343,7 @@ describe('AppleLogin against a local key set', () => {
   });
 
   it('says so when the key set cannot be fetched', async () => {
-    const s = await serviceWith({ appleKeysUrl: `${await deadBase()}/auth/keys`, appleBundleId: BUNDLE });
+    const s = serviceWith({ appleKeysUrl: `${await deadBase()}/auth/keys`, appleBundleId: BUNDLE });
     expect(await call('AppleLogin', appleInfo(await appleToken()), s)).toMatchObject({
       msg: 'Apple登录暂时不可用，请稍后再试',
     });

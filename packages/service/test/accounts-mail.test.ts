@@ -4,7 +4,7 @@ import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/log.js';
-import type { Mail } from '../src/mail/mailer.js';
+import { createMailer } from '../src/mail/mailer.js';
 import { createServices } from '../src/services.js';
 import { resultOf, startTestService, type TestService } from './helpers.js';
 import { codeOf } from './accounts-support.js';
@@ -19,6 +19,7 @@ const received: Received[] = [];
 let smtp: SMTPServer;
 let port: number;
 let svc: TestService;
+let mailServerDown = false;
 
 beforeAll(async () => {
   smtp = new SMTPServer({
@@ -42,6 +43,16 @@ beforeAll(async () => {
   port = (smtp.server.address() as AddressInfo).port;
   svc = await startTestService({
     config: { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Quillet <codes@quillet.test>' },
+    // The same service mails through a server that is down while `mailServerDown` is set.
+    services: (config) => {
+      const log = createLogger('silent');
+      const up = createMailer(config, log);
+      const down = createMailer({ ...config, smtpUrl: 'smtp://127.0.0.1:1' }, log);
+      return {
+        ...createServices(config, log),
+        mailer: { send: (mail) => (mailServerDown ? down : up).send(mail) },
+      };
+    },
   });
 });
 afterAll(async () => {
@@ -65,45 +76,38 @@ describe('code mails by SMTP', () => {
   });
 
   it('says so when the mail server is down, and lets the user ask again at once', async () => {
-    const down = await startTestService({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
+    const email = 'later@example.com';
+    mailServerDown = true;
     try {
-      const email = 'later@example.com';
       for (let i = 0; i < 2; i++)
-        expect(resultOf(await down.call('GetEmailCode', { email }))).toEqual({
+        expect(resultOf(await svc.call('GetEmailCode', { email }))).toEqual({
           code: '200005',
           msg: '验证码发送失败，请稍后再试',
         });
-      expect(await down.db.kysely.selectFrom('emailCodes').selectAll().execute()).toEqual([]);
     } finally {
-      await down.close();
+      mailServerDown = false;
     }
+    const rows = await svc.db.kysely
+      .selectFrom('emailCodes')
+      .selectAll()
+      .where('email', '=', email)
+      .execute();
+    expect(rows).toEqual([]);
+    expect(resultOf(await svc.call('GetEmailCode', { email })).code).toBe('000000');
   });
 
   it('keeps the earlier code when the next mail cannot go out', async () => {
-    const mails: Mail[] = [];
-    let failing = false;
-    const flaky = await startTestService({
-      services: (config) => ({
-        ...createServices(config, createLogger('silent')),
-        mailer: {
-          async send(mail) {
-            if (failing) throw new Error('mail server down');
-            mails.push(mail);
-          },
-        },
-      }),
-    });
+    const email = 'patient@example.com';
+    expect(resultOf(await svc.call('GetEmailCode', { email })).code).toBe('000000');
+    const first = codeOf(received.at(-1)!.message);
+    svc.clock.advance(61_000);
+    mailServerDown = true;
     try {
-      const email = 'patient@example.com';
-      expect(resultOf(await flaky.call('GetEmailCode', { email })).code).toBe('000000');
-      const first = codeOf(mails[0]!.text);
-      flaky.clock.advance(61_000);
-      failing = true;
-      expect(resultOf(await flaky.call('GetEmailCode', { email })).code).toBe('200005');
-      const r = resultOf(await flaky.call('EmailRegister', { email, code: first, password: 'still-good' }));
-      expect(r.code).toBe('000000');
+      expect(resultOf(await svc.call('GetEmailCode', { email })).code).toBe('200005');
     } finally {
-      await flaky.close();
+      mailServerDown = false;
     }
+    const r = resultOf(await svc.call('EmailRegister', { email, code: first, password: 'still-good' }));
+    expect(r.code).toBe('000000');
   });
 });
