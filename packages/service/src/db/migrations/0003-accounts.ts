@@ -14,7 +14,8 @@ export const accounts: Migration = {
       .execute();
     await db.schema.createIndex('user_identities_user').on('user_identities').column('user_id').execute();
 
-    // Codes are kept only as salted hashes; used_at also marks a code voided by a newer one.
+    // Codes are kept only as salted hashes; used_at also marks a code voided by a newer one or not
+    // yet mailed.
     await db.schema
       .createTable('email_codes')
       .addColumn('id', id, pk)
