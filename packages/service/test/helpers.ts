@@ -55,6 +55,19 @@ export interface TestServiceOptions {
   now?: string | number;
 }
 
+const SCHEMA_LOCK = 0x5175696c;
+
+/** Runs `work` on a connection of its own; session locks it takes end with the connection. */
+async function withAdmin<T>(databaseUrl: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
 function hex32(upper = false): string {
   const h = randomBytes(16).toString('hex');
   return upper ? h.toUpperCase() : h;
@@ -70,10 +83,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     if (!databaseUrl)
       throw new Error('QUILLET_TEST_DATABASE_URL is not set: the PostgreSQL suite needs a server');
     pgSchema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${pgSchema}`);
-    await admin.end();
+    await withAdmin(databaseUrl, (admin) => admin.query(`create schema ${pgSchema}`));
   }
   const defaults = { token: hex32(), key: hex32(true) };
   const config = loadConfig(
@@ -89,7 +99,15 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     },
   );
   const db = connect({ databaseUrl, sqlitePath: path.join(dataDir, 'quillet.db'), pgSchema });
-  await migrate(db);
+  // Migrating looks at every schema in the database, so no suite may drop its schema meanwhile.
+  if (ENGINE === 'postgres') {
+    await withAdmin(databaseUrl, async (admin) => {
+      await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+      await migrate(db);
+    });
+  } else {
+    await migrate(db);
+  }
   const clock = fixedClock(opts.now ?? '2024-06-15T04:00:00Z');
   const log = createLogger(config.logLevel);
   const services = opts.services ? opts.services(config) : createServices(config, log);
@@ -137,10 +155,10 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       await app.close();
       await db.close();
       if (pgSchema) {
-        const admin = new pg.Client({ connectionString: databaseUrl });
-        await admin.connect();
-        await admin.query(`drop schema ${pgSchema} cascade`);
-        await admin.end();
+        await withAdmin(databaseUrl, async (admin) => {
+          await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+          await admin.query(`drop schema ${pgSchema} cascade`);
+        });
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
