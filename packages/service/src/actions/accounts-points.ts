@@ -1,33 +1,12 @@
 import type { PointEntry } from '@quillet/protocol';
 import { z } from 'zod';
+import { dateTimeOf } from '../domain/days.js';
 import { charCount, requiredText, wholeNumber } from './accounts-fields.js';
 import { ok, userAction } from './registry.js';
 
 export const POINT_PAGE_MAX = 50;
 const POINT_PAGE_DEFAULT = 10;
 export const FEEDBACK_MAX = 200;
-
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "yyyy-MM-dd HH:mm:ss" of an instant in the given time zone. */
-export function dateTimeText(ms: number, timeZone: string): string {
-  let f = dateTimeFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    dateTimeFormats.set(timeZone, f);
-  }
-  const part = Object.fromEntries(f.formatToParts(ms).map((p) => [p.type, p.value]));
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
-}
 
 const pointListParams = z.object({
   // 0 or absent asks for the newest page; otherwise rows older than that id.
@@ -46,7 +25,7 @@ export const userPointList = userAction('UserPointList', pointListParams, async 
   const result: PointEntry[] = rows.map((r) => ({
     id: r.id,
     pointDetail: r.pointDetail,
-    createTime: dateTimeText(r.createdAt, ctx.config.timeZone),
+    createTime: dateTimeOf(r.createdAt, ctx.config.timeZone),
     pointType: r.pointType,
     pointValue: r.pointValue,
   }));

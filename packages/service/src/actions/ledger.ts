@@ -41,9 +41,8 @@ export async function ownBook(db: Db, userId: number, bookId: number) {
   return book ?? refuse('bookNotFound');
 }
 
-/** The select behind a month of a book: one range of the (book, day) index. */
-export function monthRecordsQuery(db: Db, bookId: number, month: string) {
-  const { first, next } = monthDays(month);
+/** Records with the category fields that every answer about a record carries. */
+function recordsWithCategory(db: Db) {
   return db
     .selectFrom('balanceRecords as r')
     .innerJoin('categories as c', 'c.id', 'r.categoryId')
@@ -57,7 +56,13 @@ export function monthRecordsQuery(db: Db, bookId: number, month: string) {
       'r.recordDay',
       'c.categoryName',
       'c.categoryIcon',
-    ])
+    ]);
+}
+
+/** The select behind a month of a book: one range of the (book, day) index. */
+export function monthRecordsQuery(db: Db, bookId: number, month: string) {
+  const { first, next } = monthDays(month);
+  return recordsWithCategory(db)
     .where('r.bookId', '=', bookId)
     .where('r.recordDay', '>=', first)
     .where('r.recordDay', '<', next)
@@ -147,22 +152,7 @@ async function checkRecord(db: Db, p: RecordInput): Promise<CheckedRecord> {
 }
 
 async function readRecord(db: Db, origin: string, recordId: number): Promise<BalanceRecord> {
-  const row = await db
-    .selectFrom('balanceRecords as r')
-    .innerJoin('categories as c', 'c.id', 'r.categoryId')
-    .select([
-      'r.id',
-      'r.bookId',
-      'r.amountCents',
-      'r.balanceType',
-      'r.categoryId',
-      'r.remark',
-      'r.recordDay',
-      'c.categoryName',
-      'c.categoryIcon',
-    ])
-    .where('r.id', '=', recordId)
-    .executeTakeFirstOrThrow();
+  const row = await recordsWithCategory(db).where('r.id', '=', recordId).executeTakeFirstOrThrow();
   return recordOut(origin, row);
 }
 
