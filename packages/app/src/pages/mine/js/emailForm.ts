@@ -12,6 +12,10 @@ import { emailLogin, emailRegister, forgetPassword, getEmailCode } from './mine'
 export const SEND_CODE_LABEL = '发送邮箱验证码';
 export const COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;
+// One limit for every address field: ordinary addresses are often longer than 20, and any address
+// that can sign in can also be reset.
+export const EMAIL_MAX = 50;
+export const CODE_MAX = 20;
 
 /** The send-code button's state, shared by the e-mail screen and the reset screen. */
 export interface EmailCodeFields {
