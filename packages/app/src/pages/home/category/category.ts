@@ -1,35 +1,22 @@
-import { SUCCESS_CODE, type ActionName, type ActionResult } from '@quillet/protocol';
+import {
+  SUCCESS_CODE,
+  type ActionName,
+  type ActionResult,
+  type BookCategoryRecord,
+  type CategoryRecord as SentCategoryRecord,
+  type IconRecord,
+} from '@quillet/protocol';
 import { confirmDialog, hideLoading, relaunch, showErrorToast, showLoading } from '@/platform';
 import { callRequest } from '@/utils/httpUtil';
 import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
 
-/** One category of a book; the list of a book is flat. */
-export interface CategoryRecord {
-  id: number;
-  categoryName: string;
-  categoryIcon: string;
+/**
+ * One category as the screens hold it: a list always belongs to the screen's book, so no `bookId`,
+ * and the type is compared as a plain number.
+ */
+export interface CategoryRecord extends Omit<SentCategoryRecord, 'bookId' | 'balanceType'> {
   /** 1 expenditure, 2 income */
   balanceType: number;
-  /** 2: the user may delete it; anything else: only switch it on and off */
-  categoryType: number;
-  /** 0 enabled, 1 disabled */
-  dataStatus: number;
-  indexSort: number;
-}
-
-/** An icon offered for new categories. */
-export interface IconRecord {
-  id: number;
-  iconUrl: string;
-}
-
-/** A kind under which a new book is filed. */
-export interface BookCategoryRecord {
-  id: number;
-  categoryName: string;
-  categoryIcon: string;
-  dataStatus: number;
-  indexSort: number;
 }
 
 /** What a screen offers the category operations; each operation uses only its own fields. */
