@@ -1,9 +1,8 @@
-import { SUCCESS_CODE } from '@quillet/protocol';
-import { hideLoading, relaunch, showErrorToast, showLoading } from '@/platform';
+import { relaunch } from '@/platform';
 import type { BalanceRecord } from '@/pages/accountBook';
 import { sortCategories, type CategoryRecord } from '@/pages/home/category/category';
-import { callRequest } from '@/utils/httpUtil';
 import { readStore } from '@/utils/store';
+import { sendWithIndicator } from '@/pages/home/request';
 
 /** The fields of record entry and record detail that saving reads. */
 export interface RecordScreen {
@@ -41,20 +40,7 @@ function save(
   action: 'AddBalanceRecord' | 'UpdateBalanceRecord',
   params: Record<string, unknown>,
 ): Promise<void> {
-  showLoading();
-  return callRequest({
-    action,
-    params,
-    success: (result) => {
-      hideLoading();
-      if (result.code === SUCCESS_CODE) void relaunch(TAB_HOST);
-      else void showErrorToast(result.msg);
-    },
-    fail: () => {
-      hideLoading();
-      void showErrorToast(REQUEST_FAILED);
-    },
-  });
+  return sendWithIndicator(action, params, REQUEST_FAILED, () => void relaunch(TAB_HOST));
 }
 
 /** Sends a new record as typed; the service judges the amount, note and day. */

@@ -1,14 +1,7 @@
-import {
-  SUCCESS_CODE,
-  type ActionName,
-  type ActionResult,
-  type BookCategoryRecord,
-  type CategoryRecord as SentCategoryRecord,
-  type IconRecord,
-} from '@quillet/protocol';
-import { confirmDialog, hideLoading, relaunch, showErrorToast, showLoading } from '@/platform';
-import { callRequest } from '@/utils/httpUtil';
+import type { BookCategoryRecord, CategoryRecord as SentCategoryRecord, IconRecord } from '@quillet/protocol';
+import { confirmDialog, relaunch } from '@/platform';
 import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
+import { sendWithIndicator } from '@/pages/home/request';
 
 /**
  * One category as the screens hold it: a list always belongs to the screen's book, so no `bookId`,
@@ -51,36 +44,13 @@ export function cachedCategories(bookId: number): CategoryRecord[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** One request with the shared pattern: indicator, `msg` on a refusal, the fixed text on a failure. */
-function send(
-  action: ActionName,
-  params: Record<string, unknown> | undefined,
-  failText: string,
-  onSuccess: (result: ActionResult) => void,
-): Promise<void> {
-  showLoading();
-  return callRequest({
-    action,
-    params,
-    success: (result) => {
-      hideLoading();
-      if (result.code === SUCCESS_CODE) onSuccess(result);
-      else void showErrorToast(result.msg);
-    },
-    fail: () => {
-      hideLoading();
-      void showErrorToast(failText);
-    },
-  });
-}
-
 function listOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
 export function fetchCategory(screen: CategoryScreen): Promise<void> {
   const { bookId } = screen;
-  return send('CategoryList', { bookId }, FETCH_FAILED, (result) => {
+  return sendWithIndicator('CategoryList', { bookId }, FETCH_FAILED, (result) => {
     const list = listOf<CategoryRecord>(result.data);
     // The cache is written under the book that was asked for, even if the screen moved on.
     writeStore(categoryListKey(bookId), list);
@@ -90,7 +60,7 @@ export function fetchCategory(screen: CategoryScreen): Promise<void> {
 
 export function fetchIconList(screen: CategoryScreen): Promise<void> {
   const version = screen.iconListVersion ?? 0;
-  return send('ConstIconList', undefined, FETCH_FAILED, (result) => {
+  return sendWithIndicator('ConstIconList', undefined, FETCH_FAILED, (result) => {
     const list = listOf<IconRecord>(result.data);
     screen.iconList = list;
     writeStore(iconListKey(version), list);
@@ -98,7 +68,7 @@ export function fetchIconList(screen: CategoryScreen): Promise<void> {
 }
 
 export function fetchBookCategory(screen: CategoryScreen): Promise<void> {
-  return send('BookCategoryList', undefined, FETCH_FAILED, (result) => {
+  return sendWithIndicator('BookCategoryList', undefined, FETCH_FAILED, (result) => {
     const list = listOf<BookCategoryRecord>(result.data);
     screen.bookCategoryList = list;
     writeStore('book_category_list', list);
@@ -114,25 +84,35 @@ export function addCategory(screen: CategoryScreen): Promise<void> {
     categoryIcon: screen.iconUrl ?? '',
     balanceType: screen.balanceType ?? 1,
   };
-  return send('AddCategory', params, FETCH_FAILED, () => {
+  return sendWithIndicator('AddCategory', params, FETCH_FAILED, () => {
     clearCategoryCache(bookId);
     void relaunch(CATEGORY_MANAGER);
   });
 }
 
 export function disableCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
-  return send('DisableCategory', { bookId: screen.bookId, categoryId }, DISABLE_FAILED, () => undefined);
+  return sendWithIndicator(
+    'DisableCategory',
+    { bookId: screen.bookId, categoryId },
+    DISABLE_FAILED,
+    () => undefined,
+  );
 }
 
 export function enableCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
-  return send('EnableCategory', { bookId: screen.bookId, categoryId }, ENABLE_FAILED, () => undefined);
+  return sendWithIndicator(
+    'EnableCategory',
+    { bookId: screen.bookId, categoryId },
+    ENABLE_FAILED,
+    () => undefined,
+  );
 }
 
 /** Asks first; only a confirmed removal is sent. */
 export async function removeCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
   if (!(await confirmDialog(REMOVE_CONFIRM))) return;
   const { bookId } = screen;
-  await send('DelCategory', { categoryId, bookId }, REMOVE_FAILED, () => {
+  await sendWithIndicator('DelCategory', { categoryId, bookId }, REMOVE_FAILED, () => {
     clearCategoryCache(bookId);
     screen.categoryList = [];
     void fetchCategory(screen);
