@@ -22,6 +22,12 @@ export function balanceTypeOf(swiperIndex: number): 1 | 2 {
   return swiperIndex === 1 ? 2 : 1;
 }
 
+/** A tapped title and a finished swipe both land on that page, title and grid together. */
+export function showPage(screen: { swiperIndex: number; tabsIndex: number }, index: number): void {
+  screen.swiperIndex = index;
+  screen.tabsIndex = index;
+}
+
 /**
  * The grid of one page: enabled categories of that type in the one order. Record detail passes
  * the record's own category so a category switched off since still shows while it is chosen.

@@ -44,6 +44,13 @@ export function cachedCategories(bookId: number): CategoryRecord[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** The screen's categories from the cache, fetched only when the cache has none for its book. */
+export function loadCategories(screen: CategoryScreen): void {
+  const list = cachedCategories(screen.bookId);
+  screen.categoryList = list;
+  if (list.length === 0) void fetchCategory(screen);
+}
+
 function listOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
