@@ -49,6 +49,18 @@ function save(
   return sendWithIndicator(action, params, REQUEST_FAILED, () => void relaunch(TAB_HOST));
 }
 
+/** What a new and a changed record both send: the typed text, the chosen category and the page's type. */
+function recordFields(screen: RecordScreen, amount: string, remark: string, recordTime: string) {
+  return {
+    amount,
+    remark,
+    recordTime,
+    categoryId: screen.categoryId,
+    bookId: screen.bookId,
+    balanceType: balanceTypeOf(screen.swiperIndex),
+  };
+}
+
 /** Sends a new record as typed; the service judges the amount, note and day. */
 export function addBalanceRecord(
   screen: RecordScreen,
@@ -56,14 +68,7 @@ export function addBalanceRecord(
   remark: string,
   recordTime: string,
 ): Promise<void> {
-  return save('AddBalanceRecord', {
-    amount,
-    remark,
-    recordTime,
-    categoryId: screen.categoryId,
-    bookId: screen.bookId,
-    balanceType: balanceTypeOf(screen.swiperIndex),
-  });
+  return save('AddBalanceRecord', recordFields(screen, amount, remark, recordTime));
 }
 
 export function updateBalanceRecord(
@@ -74,12 +79,7 @@ export function updateBalanceRecord(
 ): Promise<void> {
   return save('UpdateBalanceRecord', {
     token: readStore('token', ''),
-    amount,
-    remark,
-    recordTime,
-    categoryId: screen.categoryId,
-    bookId: screen.bookId,
-    balanceType: balanceTypeOf(screen.swiperIndex),
+    ...recordFields(screen, amount, remark, recordTime),
     recordId: screen.record?.recordId ?? 0,
   });
 }
