@@ -1,15 +1,6 @@
 /// <reference types="vite/client" />
 
-declare const __QUILLET_SETTINGS__: {
-  host: string;
-  host2: string;
-  ssoHost: string;
-  ssoHost2: string;
-  defaultToken: string;
-  defaultKey: string;
-  debug: boolean;
-  webSite: string;
-};
+declare const __QUILLET_SETTINGS__: import('../build-settings').BuildSettings;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
