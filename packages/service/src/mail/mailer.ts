@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
@@ -52,7 +52,10 @@ export function createMailer(
       await mkdir(dir, { recursive: true });
       // Time and a counter first, so a plain listing shows the mails in the order they were written.
       const file = `${Date.now()}-${String(++written).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
-      await writeFile(path.join(dir, file), info.message as Buffer, { mode: 0o600 });
+      // Written aside and renamed, so whoever reads the outbox never sees half a mail.
+      const partial = path.join(dir, `.${file}.part`);
+      await writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await rename(partial, path.join(dir, file));
       log.info({ file }, 'mail written to the outbox');
     },
   };
