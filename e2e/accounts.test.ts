@@ -92,6 +92,13 @@ describe('accounts', () => {
       await page.waitForFunction(() => !document.querySelector('ion-alert'));
       await login.locator('[data-test="privacy"]').click();
 
+      // Typed with a leading space, the address reaches the rule as typed and is refused.
+      await field(login, 'email').pressSequentially(` ${EMAIL}`);
+      await field(login, 'password').fill(PASSWORD);
+      await login.locator('[data-test="sign-in"]').click();
+      await expectMessage(page, '请输入正确的邮箱地址');
+      await waitToastsGone(page);
+
       await login.locator('[data-test="mode-1"]').click();
       await field(login, 'email').fill('mei.lin@example');
       await login.locator('[data-test="send-code"]').click();

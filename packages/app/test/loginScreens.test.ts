@@ -217,6 +217,30 @@ describe('the e-mail screen', () => {
   });
 });
 
+describe('the address as typed', () => {
+  // A browser trims what an e-mail input holds, which would let a stray space through the rule.
+  it.each([
+    ['sign-in', Login, ' mei@example.com'],
+    ['registration', Login, 'mei@example.com '],
+    ['reset', ForgetPwd, ' mei@example.com'],
+  ])('on %s a space at either end is kept and refused', async (mode, screenOf, email) => {
+    const screen = mount(screenOf);
+    if (mode === 'registration') await screen.find('[data-test=mode-1]').trigger('click');
+    const input = screen.find('[data-test=field-email]');
+    expect(input.attributes()).toMatchObject({ type: 'text', inputmode: 'email' });
+    await input.setValue(email);
+    if (mode === 'sign-in') {
+      await screen.find('[data-test=privacy]').trigger('click');
+      await screen.find('[data-test=field-password]').setValue('secret');
+      await screen.find('form').trigger('submit');
+    } else {
+      await screen.find('[data-test=send-code]').trigger('click');
+    }
+    expect(log).toEqual(['error 请输入正确的邮箱地址']);
+    screen.unmount();
+  });
+});
+
 describe('the reset screen', () => {
   it('takes 50 characters of address and resets without any agreement', async () => {
     const screen = mount(ForgetPwd);
