@@ -184,9 +184,9 @@ describe('the answer', () => {
   it.each([
     ['an empty body', () => new Response('', { status: 200 }), { errCode: '-1', errMsg: 'request:fail' }],
     [
-      'a body that is not JSON',
+      'a body that is not JSON, such as a proxy’s error page',
       () => new Response('<html>', { status: 502 }),
-      { errCode: '-1', errMsg: 'request:fail' },
+      { errCode: '-1', errMsg: '服务暂时不可用，请稍后再试' },
     ],
     [
       'an outer refusal',
@@ -201,12 +201,12 @@ describe('the answer', () => {
     [
       'respCode 200 whose data does not decrypt',
       () => jsonResponse({ respCode: '200', respMsg: 'success', data: 'ZZ' }),
-      { errCode: '-1', errMsg: 'response:undecryptable' },
+      { errCode: '-1', errMsg: '服务应答无法识别，请稍后再试' },
     ],
     [
       'respCode 200 whose data is not JSON',
       (key: string) => jsonResponse({ respCode: 200, respMsg: 'success', data: aesEncrypt('not json', key) }),
-      { errCode: '-1', errMsg: 'response:undecryptable' },
+      { errCode: '-1', errMsg: '服务应答无法识别，请稍后再试' },
     ],
   ])('%s goes to fail', async (_name, respond, failure) => {
     answer = respond;
@@ -216,11 +216,15 @@ describe('the answer', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('reports a transport failure as -1 with the platform’s description', async () => {
-    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+  // The description reaches the user's toast as it stands, so it is the phone's own words in Chinese.
+  it.each([
+    ['no network', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    ['the time-out', new DOMException('signal timed out', 'TimeoutError'), '网络请求超时，请稍后再试'],
+  ])('reports %s as -1 with a description the user can read', async (_name, error, errMsg) => {
+    answer = () => Promise.reject(error);
     const { success, fail, done } = call();
     await done;
-    expect(fail).toHaveBeenCalledWith({ errCode: '-1', errMsg: 'request:fail Failed to fetch' });
+    expect(fail).toHaveBeenCalledWith({ errCode: '-1', errMsg });
     expect(success).not.toHaveBeenCalled();
   });
 

@@ -118,6 +118,9 @@ export function sealAnswer(result: ActionResult, key: string, cipher: Cipher = p
   return { respCode: '200', respMsg: 'success', data: cipher.encrypt(JSON.stringify(result), key) };
 }
 
+/** The app shows failure texts to the user as they stand. */
+const UNREADABLE_ANSWER = '服务应答无法识别，请稍后再试';
+
 export type AnswerOutcome =
   | { kind: 'result'; result: ActionResult }
   | { kind: 'expired' }
@@ -138,10 +141,10 @@ export function openAnswer(answer: unknown, key: string): AnswerOutcome {
     try {
       result = JSON.parse(aesDecrypt(String(outer.data ?? ''), key));
     } catch {
-      return { kind: 'fail', errCode: '-1', errMsg: 'response:undecryptable' };
+      return { kind: 'fail', errCode: '-1', errMsg: UNREADABLE_ANSWER };
     }
     if (typeof result !== 'object' || result === null || Array.isArray(result)) {
-      return { kind: 'fail', errCode: '-1', errMsg: 'response:undecryptable' };
+      return { kind: 'fail', errCode: '-1', errMsg: UNREADABLE_ANSWER };
     }
     const inner = result as ActionResult;
     if (inner.code === EXPIRED_CODE) return { kind: 'expired' };

@@ -117,7 +117,7 @@ describe('openAnswer', () => {
     [
       'undecryptable 200',
       { respCode: '200', respMsg: 'ok', data: 'zz' },
-      { kind: 'fail', errCode: '-1', errMsg: 'response:undecryptable' },
+      { kind: 'fail', errCode: '-1', errMsg: '服务应答无法识别，请稍后再试' },
     ],
   ])('%s', (_n, answer, outcome) => {
     expect(openAnswer(answer, KEY)).toEqual(outcome);

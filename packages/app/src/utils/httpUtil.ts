@@ -45,9 +45,19 @@ function expireSession(): void {
   if (topScreenPath() !== SIGN_IN_CHOICE) openScreen(SIGN_IN_CHOICE, { animation: 'slide-in-bottom' });
 }
 
+// The phone's description of a failed call ends up in the user's toast, so it is said in Chinese.
+const OFFLINE = '网络连接失败，请检查网络后重试';
+const TIMED_OUT = '网络请求超时，请稍后再试';
+const NOT_THE_SERVICE = '服务暂时不可用，请稍后再试';
+const UNSEALABLE = '请求失败，请稍后再试';
+
+/** A body that is there but is no JSON: a proxy's or gateway's page, not the service's answer. */
+class NotServiceAnswer extends Error {}
+
 function describe(error: unknown): string {
-  if (error instanceof DOMException && error.name === 'TimeoutError') return 'request:fail timeout';
-  return `request:fail ${error instanceof Error ? error.message : String(error)}`;
+  if (error instanceof DOMException && error.name === 'TimeoutError') return TIMED_OUT;
+  if (error instanceof NotServiceAnswer) return NOT_THE_SERVICE;
+  return OFFLINE;
 }
 
 async function post(url: string, method: string, body: string, requestId: string): Promise<unknown> {
@@ -62,8 +72,7 @@ async function post(url: string, method: string, body: string, requestId: string
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    // A proxy's error page is no answer from the service.
-    return undefined;
+    throw new NotServiceAnswer(`HTTP ${response.status}`);
   }
 }
 
@@ -86,9 +95,9 @@ async function send(face: Face, hosts: [string, string], path: string, options: 
       now,
       idPrefix: randomId(6, true, 16),
     });
-  } catch (error) {
+  } catch {
     // Only a key shorter than 16 characters gets here; report it like any failed call.
-    fail?.({ errCode: '-1', errMsg: describe(error) });
+    fail?.({ errCode: '-1', errMsg: UNSEALABLE });
     return;
   }
   const host = Math.random() < 0.5 ? hosts[0] : hosts[1];
