@@ -148,8 +148,16 @@ describe('accounts', () => {
       await page.goto('/pages/index');
       const again = await openEmailScreen(page);
       await again.locator('[data-test="privacy"]').click();
-      await signIn(page, again, EMAIL, 'not the password');
+      // A quick double tap is one try: the indicator takes the second tap.
+      let tries = 0;
+      page.on('request', (request) => {
+        if (request.url().endsWith('/sso/action')) tries += 1;
+      });
+      await field(again, 'email').fill(EMAIL);
+      await field(again, 'password').fill('not the password');
+      await again.locator('[data-test="sign-in"]').dblclick();
       await expectMessage(page, '邮箱或密码错误');
+      expect(tries).toBe(1);
       await shot(page, 'accounts-07-wrong-password');
       await waitToastsGone(page);
       await signIn(page, again, EMAIL, PASSWORD);

@@ -84,6 +84,17 @@ describe('the loading indicator', () => {
     hideLoading();
     await loadingSettled();
   });
+
+  it('takes taps from the moment it is asked for, before the indicator has been built', async () => {
+    const shields = () => document.querySelectorAll('.quillet-tap-shield').length;
+    showLoading();
+    showLoading();
+    expect(ionic.loadings).toHaveLength(0);
+    expect(shields()).toBe(1);
+    hideLoading();
+    expect(shields()).toBe(0);
+    await loadingSettled();
+  });
 });
 
 describe('toasts and dialogs', () => {

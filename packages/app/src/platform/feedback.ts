@@ -61,13 +61,33 @@ function queueLoading(): void {
   });
 }
 
+// Ionic builds its indicator a moment later; until then this transparent cover takes the taps,
+// so a quick second tap cannot send the same action twice.
+let tapShield: HTMLElement | null = null;
+
+function raiseTapShield(): void {
+  if (tapShield || typeof document === 'undefined') return;
+  tapShield = document.createElement('div');
+  tapShield.className = 'quillet-tap-shield';
+  tapShield.style.cssText = 'position:fixed;inset:0;z-index:19999;background:transparent;';
+  document.body.appendChild(tapShield);
+}
+
+function lowerTapShield(): void {
+  tapShield?.remove();
+  tapShield = null;
+}
+
+/** The blocking indicator: from this call on it takes every tap until `hideLoading`. */
 export function showLoading(): void {
   loadingWanted = true;
+  raiseTapShield();
   queueLoading();
 }
 
 export function hideLoading(): void {
   loadingWanted = false;
+  lowerTapShield();
   queueLoading();
 }
 
