@@ -240,6 +240,20 @@ describe('Home book and month changes', () => {
     await home.find('[data-test=mode-switch]').trigger('click');
     expect(home.findAll('.day-group')).toHaveLength(2);
   });
+
+  it('calendar mode turned on again opens on the day tapped last, the one the list shows', async () => {
+    appService(replies());
+    const home = await mountHome();
+    await home.find('[data-test=mode-switch]').trigger('click');
+    await flushPromises();
+    await home.find('[data-test=calendar-toggle]').trigger('click');
+    await home.find('[data-day="1"]').trigger('click');
+    await home.find('[data-test=mode-switch]').trigger('click');
+    await home.find('[data-test=mode-switch]').trigger('click');
+    await flushPromises();
+    expect(home.find('.mark.chosen').text()).toBe('1');
+    expect(home.findAll('.day-group').map((d) => d.attributes('data-day'))).toEqual(['2024年07月01日']);
+  });
 });
 
 describe('Home records', () => {
