@@ -185,6 +185,11 @@ describe('ledger', () => {
       await picker.waitFor({ state: 'visible' });
       await settle(page);
       await shot(page, 'ledger-07b-month-picker');
+      // A record may be booked on a day ahead, so the years ahead are offered too.
+      const nextYear = picker.locator('ion-picker-column-option', {
+        hasText: `${today.getFullYear() + 1}年`,
+      });
+      expect(await nextYear.count()).toBe(1);
       await picker.getByText('取消', { exact: true }).click();
       await page.waitForFunction(() => !document.querySelector('ion-modal.month-modal.show-modal'));
       expect(await dayGroups(page).count()).toBe(2);
