@@ -134,6 +134,11 @@ describe('accounts', () => {
       await login.locator('[data-test="register"]').click();
       await expectSignedInOnTabHost(page);
       await shot(page, 'accounts-06-registered-tab-host');
+      // The sign-in screens were closed for good: the phone's back does not bring them back.
+      await page.goBack();
+      await settle(page);
+      expect(page.url()).toContain('/pages/index');
+      await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
       const stored = await page.evaluate(() => ({
         token: localStorage.getItem('quillet.userToken'),
         key: localStorage.getItem('quillet.userKey'),

@@ -61,9 +61,39 @@ let arriving: string | null = null;
 /** App.vue hides the outlet while a relaunch swaps the whole stack. */
 export const screenStack = reactive({ outletShown: true });
 
+/**
+ * A relaunch closes every screen, but the browser (and the phone's back, which walks it) still
+ * holds their history entries. Their positions lie below the one the relaunch replaced; the
+ * position is kept for the tab's life, reloads included, as its history is.
+ */
+const ROOT_POSITION_KEY = 'quillet.rootPosition';
+
+function historyPosition(): number | null {
+  const position: unknown = globalThis.history?.state?.position;
+  return typeof position === 'number' ? position : null;
+}
+
+function rootPosition(): number | null {
+  const text = globalThis.sessionStorage?.getItem(ROOT_POSITION_KEY);
+  return text ? Number(text) : null;
+}
+
+function markRoot(): void {
+  const position = historyPosition();
+  if (position !== null) globalThis.sessionStorage?.setItem(ROOT_POSITION_KEY, String(position));
+}
+
 export function bindNavigation(app: App, router: Router): void {
   vueRouter = router;
   nav = app.runWithContext(() => inject<NavManager>('navManager')) ?? null;
+  // On a back through history the state is already the target's: one from before the last
+  // relaunch is a closed screen, so the back is refused and the router puts the address back.
+  router.beforeEach(() => {
+    const position = historyPosition();
+    const root = rootPosition();
+    if (position !== null && root !== null && position < root) return false;
+    return true;
+  });
 }
 
 /** Lets tests stand in for Ionic's router. */
@@ -126,6 +156,7 @@ export async function relaunch(path: string): Promise<void> {
   screenStack.outletShown = false;
   await nextTick();
   if (vueRouter?.currentRoute.value.fullPath === path) {
+    markRoot();
     screenStack.outletShown = true;
     return;
   }
@@ -138,5 +169,6 @@ export async function relaunch(path: string): Promise<void> {
   });
   manager.handleNavigate(path, 'replace', 'root');
   await settled;
+  markRoot();
   screenStack.outletShown = true;
 }
