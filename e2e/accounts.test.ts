@@ -138,6 +138,7 @@ describe('accounts', () => {
       await page.goBack();
       await settle(page);
       expect(page.url()).toContain('/pages/index');
+      expect(await page.title()).toBe('Quillet');
       await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
       const stored = await page.evaluate(() => ({
         token: localStorage.getItem('quillet.userToken'),

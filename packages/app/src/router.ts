@@ -170,8 +170,9 @@ export const routes: RouteRecordRaw[] = [
 
 export function createAppRouter() {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  router.afterEach((to) => {
-    document.title = to.meta.title || 'Quillet';
+  router.afterEach((to, _from, failure) => {
+    // A refused or cancelled navigation leaves the screen, and so its title, as it was.
+    if (!failure) document.title = to.meta.title || 'Quillet';
   });
   return router;
 }
