@@ -83,7 +83,8 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(config.appDir), prefix: '/', wildcard: false });
+    // Looked up per request rather than listed at start, so a new build is served without a restart.
+    await app.register(fastifyStatic, { root: path.resolve(config.appDir), prefix: '/' });
     // Routes of the app are client-side: any other page address gets the app itself.
     app.setNotFoundHandler((req, reply) => {
       if (
