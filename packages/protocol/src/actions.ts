@@ -5,6 +5,7 @@ import type { CategoryActions } from './types/categories.js';
 import type { LedgerActions } from './types/ledger.js';
 import type { ReportActions } from './types/reports.js';
 import type { TaskActions } from './types/tasks.js';
+import type { ActionResult } from './envelope.js';
 
 export type Face = 'app' | 'sso';
 
@@ -80,3 +81,11 @@ export type ActionTypes = LedgerActions &
 
 export type ActionParams<A extends ActionName> = ActionTypes[A] extends { params: infer P } ? P : never;
 export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: infer D } ? D : never;
+/** Members some answers carry beside `code`, `msg` and `data` (the sign-in ones, "GetUserInfo"). */
+export type ActionMembers<A extends ActionName> = ActionTypes[A] extends { members: infer M } ? M : unknown;
+
+/**
+ * The decrypted answer of one action. A refusal carries only `code` and `msg`, so `data` and the
+ * members are there on success alone.
+ */
+export type ActionAnswer<A extends ActionName> = ActionResult<ActionData<A>> & Partial<ActionMembers<A>>;

@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { createRegistry } from './actions/index.js';
 import { loadConfig, type Config } from './config.js';
-import { connect, type Db } from './db/database.js';
+import { connect, type Connection } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { systemClock } from './domain/clock.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './log.js';
 import { createServices } from './services.js';
 
-export function openDatabase(config: Config): Db {
+export function openDatabase(config: Config): Connection {
   return connect({ databaseUrl: config.databaseUrl, sqlitePath: path.resolve(config.dataDir, 'quillet.db') });
 }
 

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { awardPoints } from '../src/actions/points.js';
-import { filesDir } from '../src/http/server.js';
+import { awardPoints } from '../src/store/points.js';
+import { filesDir } from '../src/files/storedFiles.js';
 import { resultOf, startTestService, type TestService } from './helpers.js';
 import { register, type Registered } from './accounts-support.js';
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dayOf } from '../src/domain/clock.js';
-import { filesDir } from '../src/http/server.js';
+import { filesDir } from '../src/files/storedFiles.js';
 import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
 import { REFUSED, allRows, login, register, requestCode } from './accounts-support.js';
 

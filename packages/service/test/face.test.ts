@@ -1,19 +1,28 @@
 import { aesEncrypt, md5Encrypt, sealRequest, APP_PATH, SSO_PATH } from '@quillet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { Registry, ok, signInAction, userAction } from '../src/actions/registry.js';
+import { Registry, ok, type AnyActionDef } from '../src/actions/registry.js';
 import { refuse } from '../src/errors.js';
 import { createSession } from '../src/sessions.js';
 import { startTestService, resultOf, type TestService, type Credentials } from './helpers.js';
 
+/** A stand-in handler, free of the action's real parameter and answer types. */
+function standIn<P>(
+  name: AnyActionDef['name'],
+  params: z.ZodType<P>,
+  handle: (ctx: { session: unknown; userId: number }, p: P) => Promise<unknown>,
+): AnyActionDef {
+  return { name, params, handle: handle as AnyActionDef['handle'] };
+}
+
 // A registry of stand-in handlers exercises the face without any domain.
 const registry = new Registry([
-  signInAction('EmailLogin', z.object({ email: z.string({ message: '请输入邮箱' }) }), async (ctx, p) =>
+  standIn('EmailLogin', z.object({ email: z.string({ message: '请输入邮箱' }) }), async (ctx, p) =>
     ok({ email: p.email, signedIn: ctx.session !== null }),
   ),
-  userAction('GetUserInfo', z.object({}), async (ctx) => ok(undefined, { result: { id: ctx.userId } })),
-  userAction('UserFeedback', z.object({}), async () => refuse('invalidParams', '请输入反馈意见')),
-  userAction('UserPointList', z.object({}), async () => {
+  standIn('GetUserInfo', z.object({}), async (ctx) => ok(undefined, { result: { id: ctx.userId } })),
+  standIn('UserFeedback', z.object({}), async () => refuse('invalidParams', '请输入反馈意见')),
+  standIn('UserPointList', z.object({}), async () => {
     throw new Error('boom with a secret');
   }),
 ]);

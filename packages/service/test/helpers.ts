@@ -16,7 +16,7 @@ import pg from 'pg';
 import { createRegistry } from '../src/actions/index.js';
 import type { Registry } from '../src/actions/registry.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { connect, type Db } from '../src/db/database.js';
+import { connect, type Connection } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { fixedClock } from '../src/domain/clock.js';
 import { buildServer } from '../src/http/server.js';
@@ -32,7 +32,7 @@ export interface Credentials {
 
 export interface TestService {
   app: FastifyInstance;
-  db: Db;
+  db: Connection;
   config: Config;
   clock: ReturnType<typeof fixedClock>;
   dataDir: string;

@@ -1,6 +1,6 @@
 import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setUpNewBook } from '../src/actions/books.js';
+import { setUpNewBook } from '../src/store/books.js';
 import { createSession } from '../src/sessions.js';
 import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
 

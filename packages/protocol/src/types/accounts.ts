@@ -80,5 +80,6 @@ export interface AccountActions {
   UserLogout: { params: Record<string, never>; data: undefined };
   UserCancel: { params: Record<string, never>; data: undefined };
   UserFeedback: { params: { remark: string }; data: undefined };
-  UserPointList: { params: { lastId: number; size: number }; data: PointListData };
+  /** `lastId` 0 or absent asks for the newest page */
+  UserPointList: { params: { lastId?: number; size?: number }; data: PointListData };
 }

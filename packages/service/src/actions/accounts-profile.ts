@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { refuse } from '../errors.js';
 import { NICKNAME_MAX, charCount } from './accounts-fields.js';
-import { pictureKind, removeStoredFiles, storePicture } from './accounts-files.js';
+import { pictureKind, removeStoredFiles, storePicture } from '../files/storedFiles.js';
 import { ok, userAction } from './registry.js';
 
 const AVATAR = 'avatar';
@@ -14,7 +14,10 @@ const profileParams = z.object({
     .refine((s) => s.trim() !== '', { message: '请输入昵称', abort: true })
     .refine((s) => charCount(s.trim()) <= NICKNAME_MAX, `昵称最多${NICKNAME_MAX}个字`)
     .optional(),
-  avatar: z.string({ error: '头像数据有误' }).nullish(),
+  avatar: z
+    .string({ error: '头像数据有误' })
+    .nullish()
+    .transform((v) => v ?? undefined),
   // filePath and fileName name files on the phone; the service never reads them.
 });
 

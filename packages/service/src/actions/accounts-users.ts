@@ -2,9 +2,9 @@ import type { UserInfo } from '@quillet/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
-import { setUpNewBook } from './books.js';
+import { setUpNewBook } from '../store/books.js';
 import { NICKNAME_MAX } from './accounts-fields.js';
-import { POINT_REWARDS, awardPoints } from './points.js';
+import { POINT_REWARDS, awardPoints } from '../store/points.js';
 
 export const FIRST_BOOK_NAME = '日常';
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { refuse } from '../errors.js';
 import { createSession, endAllSessions, endSession } from '../sessions.js';
 import { addressKey, codeField, emailField, newPasswordField, requiredText } from './accounts-fields.js';
-import { removeStoredFiles } from './accounts-files.js';
+import { removeStoredFiles } from '../files/storedFiles.js';
 import { checkEmailCode, consumeCode, sendEmailCode } from './accounts-codes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './accounts-passwords.js';
 import { userFeedback, userPointList } from './accounts-points.js';

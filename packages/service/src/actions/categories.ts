@@ -1,30 +1,16 @@
 import type { BalanceType, BookCategoryRecord, CategoryRecord, IconRecord } from '@quillet/protocol';
 import { z } from 'zod';
 import { absoluteAddress } from '../domain/icons.js';
-import { idParam, ownBook } from './ledger.js';
+import { ownBook } from '../store/books.js';
+import { bookCategories, bookKinds, icons } from '../store/categories.js';
+import { idParam } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 
 export const CATEGORY_ACTIONS: AnyActionDef[] = [
   // Record entry sends only the book; the budget screens add their token, which the face has checked.
   userAction('CategoryList', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
     await ownBook(ctx.db, ctx.userId, p.bookId);
-    const rows = await ctx.db
-      .selectFrom('categories')
-      .select([
-        'id',
-        'bookId',
-        'categoryName',
-        'categoryIcon',
-        'balanceType',
-        'categoryType',
-        'dataStatus',
-        'indexSort',
-      ])
-      .where('bookId', '=', p.bookId)
-      .orderBy('dataStatus')
-      .orderBy('indexSort')
-      .orderBy('id')
-      .execute();
+    const rows = await bookCategories(ctx.db, p.bookId);
     const data: CategoryRecord[] = rows.map((c) => ({
       ...c,
       balanceType: c.balanceType as BalanceType,
@@ -34,14 +20,7 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
   }),
 
   userAction('BookCategoryList', z.object({}), async (ctx) => {
-    const rows = await ctx.db
-      .selectFrom('bookKinds')
-      .select(['id', 'categoryName', 'categoryIcon', 'dataStatus', 'indexSort'])
-      .orderBy('dataStatus')
-      .orderBy('indexSort')
-      .orderBy('id')
-      .execute();
-    const data: BookCategoryRecord[] = rows.map((k) => ({
+    const data: BookCategoryRecord[] = (await bookKinds(ctx.db)).map((k) => ({
       ...k,
       categoryIcon: absoluteAddress(ctx.origin, k.categoryIcon),
     }));
@@ -49,13 +28,7 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
   }),
 
   userAction('ConstIconList', z.object({}), async (ctx) => {
-    const rows = await ctx.db
-      .selectFrom('icons')
-      .select(['id', 'iconUrl'])
-      .orderBy('indexSort')
-      .orderBy('id')
-      .execute();
-    const data: IconRecord[] = rows.map((i) => ({
+    const data: IconRecord[] = (await icons(ctx.db)).map((i) => ({
       id: i.id,
       iconUrl: absoluteAddress(ctx.origin, i.iconUrl),
     }));

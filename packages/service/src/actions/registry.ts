@@ -1,4 +1,4 @@
-import type { ActionName, ActionResult } from '@quillet/protocol';
+import type { ActionAnswer, ActionName, ActionParams, ActionResult } from '@quillet/protocol';
 import { SESSIONLESS_ACTIONS, SUCCESS_CODE } from '@quillet/protocol';
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
@@ -31,45 +31,56 @@ export interface UserContext extends ActionContext {
   userId: number;
 }
 
-export interface ActionDef<P = unknown> {
-  name: ActionName;
+/** A handler's answer: a success carries the action's data and members; a refusal is thrown. */
+export type Answer<A extends ActionName> = ActionAnswer<A>;
+
+export interface ActionDef<A extends ActionName = ActionName, P = unknown> {
+  name: A;
   /** validates and narrows the decrypted parameters; messages are shown to the user */
   params: z.ZodType<P>;
   handle(ctx: UserContext | ActionContext, params: P): Promise<ActionResult>;
 }
 
 // Handlers differ in their parameter types; the registry holds them side by side.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyActionDef = ActionDef<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry only passes parsed params back to their own handler
+export type AnyActionDef = ActionDef<ActionName, any>;
 
-/** Defines an action that needs a signed-in user (every action but the sign-in ones). */
-export function userAction<P>(
-  name: ActionName,
+/**
+ * Defines an action that needs a signed-in user (every action but the sign-in ones). The schema's
+ * output must satisfy the protocol's parameters of the action and the handler must answer its data,
+ * so a field renamed in the protocol fails here at both ends.
+ */
+export function userAction<A extends ActionName, P extends ActionParams<A>>(
+  name: A,
   params: z.ZodType<P>,
-  handle: (ctx: UserContext, params: P) => Promise<ActionResult>,
-): ActionDef<P> {
+  handle: (ctx: UserContext, params: P) => Promise<Answer<A>>,
+): ActionDef<A, P> {
   if (SESSIONLESS_ACTIONS.has(name))
     throw new Error(`${name} is a sign-in action; define it with signInAction`);
   return { name, params, handle: (ctx, p) => handle(ctx as UserContext, p) };
 }
 
 /** Defines a sign-in action, answered under the default credentials too. */
-export function signInAction<P>(
-  name: ActionName,
+export function signInAction<A extends ActionName, P extends ActionParams<A>>(
+  name: A,
   params: z.ZodType<P>,
-  handle: (ctx: ActionContext, params: P) => Promise<ActionResult>,
-): ActionDef<P> {
+  handle: (ctx: ActionContext, params: P) => Promise<Answer<A>>,
+): ActionDef<A, P> {
   if (!SESSIONLESS_ACTIONS.has(name)) throw new Error(`${name} needs a session; define it with userAction`);
   return { name, params, handle };
 }
 
-export function ok(data?: unknown, extra: Record<string, unknown> = {}): ActionResult {
-  return { code: SUCCESS_CODE, msg: '成功', ...(data === undefined ? {} : { data }), ...extra };
+/** A success; `data` and `members` are typed by the handler's action. */
+export function ok(): ActionResult<undefined>;
+export function ok<D>(data: D): ActionResult<D>;
+export function ok<D, M extends object>(data: D, members: M): ActionResult<D> & M;
+export function ok(data?: unknown, members: object = {}): ActionResult {
+  return { code: SUCCESS_CODE, msg: '成功', ...(data === undefined ? {} : { data }), ...members };
 }
 
 /** The one index of what the service does: a name maps to one handler, registered once. */
 export class Registry {
-  private readonly defs = new Map<ActionName, ActionDef>();
+  private readonly defs = new Map<ActionName, AnyActionDef>();
 
   constructor(defs: readonly AnyActionDef[] = []) {
     for (const d of defs) this.register(d);
@@ -80,7 +91,7 @@ export class Registry {
     this.defs.set(def.name, def);
   }
 
-  get(name: ActionName): ActionDef | undefined {
+  get(name: ActionName): AnyActionDef | undefined {
     return this.defs.get(name);
   }
 

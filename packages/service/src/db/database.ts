@@ -1,13 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, CamelCasePlugin } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, CamelCasePlugin, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Db {
+/** What a read runs on: the database, or a transaction it is part of. */
+export type Db = Kysely<Database> | Transaction<Database>;
+/** What a write of more than one row runs in. */
+export type Trx = Transaction<Database>;
+
+/** An open database of either engine. */
+export interface Connection {
   kysely: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
@@ -27,7 +33,7 @@ const pgTypes = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
-export function connect(opts: ConnectOptions): Db {
+export function connect(opts: ConnectOptions): Connection {
   const plugins = [new CamelCasePlugin()];
   if (opts.databaseUrl) {
     const pool = new pg.Pool({

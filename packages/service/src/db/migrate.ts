@@ -1,8 +1,8 @@
 import { Migrator, sql, type MigrationProvider } from 'kysely';
-import type { Db } from './database.js';
+import type { Connection } from './database.js';
 import { MIGRATIONS, type Dialect } from './migrations/index.js';
 
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Connection): Promise<void> {
   const dialect: Dialect =
     db.engine === 'postgres'
       ? { engine: 'postgres', id: 'serial', pk: (c) => c.primaryKey(), bigint: 'bigint' }

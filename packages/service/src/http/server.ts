@@ -9,7 +9,8 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Registry } from '../actions/registry.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import type { Connection } from '../db/database.js';
+import { filesDir } from '../files/storedFiles.js';
 import type { Clock } from '../domain/clock.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { Services } from '../services.js';
@@ -17,16 +18,11 @@ import { createFaceHandler } from './face.js';
 
 export interface AppDeps {
   config: Config;
-  db: Db;
+  db: Connection;
   clock: Clock;
   registry: Registry;
   services: Services;
   log: FastifyBaseLogger;
-}
-
-/** Stored files (avatars and the like) live here and are served under /files/. */
-export function filesDir(config: Pick<Config, 'dataDir'>): string {
-  return path.resolve(config.dataDir, 'files');
 }
 
 export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {

@@ -1,7 +1,29 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { Db, Trx } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { iconPath } from '../domain/icons.js';
+import { refuse } from '../errors.js';
+
+/** The user's own book, or the same refusal whether it is missing or someone else's. */
+export async function ownBook(db: Db, userId: number, bookId: number) {
+  const book = await db
+    .selectFrom('accountBooks')
+    .selectAll()
+    .where('id', '=', bookId)
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  return book ?? refuse('bookNotFound');
+}
+
+/** The user's books in the order they were made. */
+export function userBooks(db: Db, userId: number) {
+  return db
+    .selectFrom('accountBooks')
+    .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])
+    .where('userId', '=', userId)
+    .orderBy('id')
+    .execute();
+}
 
 export interface NewBook {
   bookName: string;
@@ -16,12 +38,7 @@ export const DEFAULT_COVER = iconPath('spiral-notepad');
  * The one place a book comes to life (the first book at registration and every later one):
  * the book row and everything a new book starts with. Runs inside the caller's transaction.
  */
-export async function setUpNewBook(
-  trx: Transaction<Database>,
-  userId: number,
-  book: NewBook,
-  clock: Clock,
-): Promise<number> {
+export async function setUpNewBook(trx: Trx, userId: number, book: NewBook, clock: Clock): Promise<number> {
   const now = clock.now();
   let coverImage = book.coverImage ?? '';
   if (!coverImage) {

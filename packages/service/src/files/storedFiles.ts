@@ -3,7 +3,11 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import { filesDir } from '../http/server.js';
+
+/** Stored files (avatars and the like) live here and are served under /files/. */
+export function filesDir(config: Pick<Config, 'dataDir'>): string {
+  return path.resolve(config.dataDir, 'files');
+}
 
 export type PictureKind = 'png' | 'jpeg';
 

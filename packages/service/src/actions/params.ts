@@ -1,0 +1,45 @@
+import type { BalanceType } from '@quillet/protocol';
+import { z } from 'zod';
+import { parseAmount } from '../domain/money.js';
+import { refuse } from '../errors.js';
+
+/** Ids arrive as JSON numbers, or as digit texts from route parameters. */
+export const idParam = (msg: string) =>
+  z
+    .union([z.number({ message: msg }), z.string({ message: msg }).regex(/^\d{1,15}$/, msg)], {
+      message: msg,
+    })
+    .transform(Number)
+    .pipe(z.number().int(msg).nonnegative(msg));
+
+/** 1 expenditure, 2 income; the app sends it as a number or, from pickers, as its text. */
+export const balanceTypeParam = z
+  .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], {
+    message: '请选择支出或收入',
+  })
+  .transform((v) => Number(v) as BalanceType);
+
+/** A text the app may leave out or send as null; both mean "not given". */
+export const optionalText = (msg: string) =>
+  z
+    .string({ message: msg })
+    .nullish()
+    .transform((v) => v ?? undefined);
+
+/** An amount as the keyboard's text (or a number); checked strictly by `amountCents`. */
+export const amountParam = z
+  .union([z.string(), z.number()], { message: '请输入正确的金额' })
+  .transform(String);
+
+/** The cents of an amount text, or the refusal that says what is wrong with it. */
+export function amountCents(text: string): number {
+  const amount = parseAmount(text);
+  if (amount.ok) return amount.cents;
+  return refuse(
+    amount.problem === 'format'
+      ? 'amountInvalid'
+      : amount.problem === 'notPositive'
+        ? 'amountNotPositive'
+        : 'amountTooLarge',
+  );
+}
