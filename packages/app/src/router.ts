@@ -11,11 +11,11 @@ declare module 'vue-router' {
   }
 }
 
+/** The tab host: the root of the stack after every relaunch. */
 export const HOME_ROUTE = '/pages/index';
 
 // Every screen of the app; the file of a screen is its route path plus ".vue".
-export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: HOME_ROUTE },
+const screens = [
   { path: HOME_ROUTE, component: () => import('./pages/index.vue'), meta: { title: 'Quillet' } },
   {
     // Reserved for the platform's update checker: a transparent prompt without title bar.
@@ -164,6 +164,14 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/report/report.vue'),
     meta: { title: '月报表', pullDownRefresh: true },
   },
+] as const satisfies readonly RouteRecordRaw[];
+
+/** The path of a screen: what `openScreen` and `relaunch` take. */
+export type ScreenPath = (typeof screens)[number]['path'];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: HOME_ROUTE },
+  ...screens,
   // Unknown addresses land on the tab host rather than a blank screen.
   { path: '/:unknown(.*)*', redirect: HOME_ROUTE },
 ];

@@ -22,11 +22,14 @@ const BOOKS = [
   { bookId: 7, bookName: '旅行', coverImage: '/covers/1.png', createTime: '2024-05-01 10:00:00' },
   { bookId: 3, bookName: '日常', coverImage: '/covers/2.png', createTime: 1704067200000 },
 ];
-const record = (recordId: number, amount: number | string, balanceType: number, day: string) => ({
+// Amounts are shown as received, so some arrive as texts here.
+const record = (recordId: number, amount: number | string, balanceType: 1 | 2, day: string) => ({
   recordId,
-  amount,
+  bookId: 3,
+  amount: amount as number,
   balanceType,
   categoryId: 5,
+  categoryName: '餐饮',
   categoryIcon: '/icons/food.svg',
   remark: `记录${recordId}`,
   recordTime: `${day} 00:00:00`,
@@ -34,12 +37,14 @@ const record = (recordId: number, amount: number | string, balanceType: number, 
 const JULY: DayGroup[] = [
   {
     collectTime: '2024年07月09日',
+    recordDate: '2024-07-09',
     expendAmount: 12.5,
     incomeAmount: 0,
     recordList: [record(41, '12.50', 1, '2024-07-09'), record(42, 0, 1, '2024-07-09')],
   },
   {
     collectTime: '2024年07月01日',
+    recordDate: '2024-07-01',
     expendAmount: 0,
     incomeAmount: 800,
     recordList: [record(43, '800.00', 2, '2024-07-01')],
@@ -48,6 +53,7 @@ const JULY: DayGroup[] = [
 const JUNE: DayGroup[] = [
   {
     collectTime: '2024年06月01日',
+    recordDate: '2024-06-01',
     expendAmount: 3,
     incomeAmount: 0,
     recordList: [record(44, 3, 1, '2024-06-01')],

@@ -32,28 +32,49 @@ vi.mock('@/platform', () => ({
 }));
 
 const BOOKS = [
-  { bookId: 7, bookName: '旅行', coverImage: '/covers/1.png', createTime: '2024-05-01 10:00:00' },
-  { bookId: 3, bookName: '日常', coverImage: '/covers/2.png', createTime: '2024-01-01 10:00:00' },
+  {
+    bookId: 7,
+    bookName: '旅行',
+    coverImage: '/covers/1.png',
+    createTime: '2024-05-01 10:00:00',
+    bookCategoryId: null,
+  },
+  {
+    bookId: 3,
+    bookName: '日常',
+    coverImage: '/covers/2.png',
+    createTime: '2024-01-01 10:00:00',
+    bookCategoryId: null,
+  },
 ];
 
 const JULY: DayGroup[] = [
   {
     collectTime: '2024年07月09日',
+    recordDate: '2024-07-09',
     expendAmount: 12.5,
     incomeAmount: 0,
     recordList: [
       {
         recordId: 41,
+        bookId: 3,
         amount: 12.5,
         balanceType: 1,
         categoryId: 5,
+        categoryName: '餐饮',
         categoryIcon: '/icons/food.svg',
         remark: '午饭',
         recordTime: '2024-07-09 00:00:00',
       },
     ],
   },
-  { collectTime: '2024年07月02日', expendAmount: 0, incomeAmount: 800, recordList: [] },
+  {
+    collectTime: '2024年07月02日',
+    recordDate: '2024-07-02',
+    expendAmount: 0,
+    incomeAmount: 800,
+    recordList: [],
+  },
 ];
 
 function homeScreen(fields: Partial<BookScreen> = {}): BookScreen {

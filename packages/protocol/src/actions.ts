@@ -66,6 +66,22 @@ export const SESSIONLESS_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>(
   'AppleLogin',
 ]);
 
+/** Actions that change nothing: a repeated one does no harm, every other action writes. */
+export const READ_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
+  'AccountBookList',
+  'AccountBookDetail',
+  'BillList',
+  'CategoryBillList',
+  'BudgetList',
+  'MonthReport',
+  'CategoryList',
+  'BookCategoryList',
+  'ConstIconList',
+  'BalanceTaskList',
+  'GetUserInfo',
+  'UserPointList',
+]);
+
 export function isActionName(name: string): name is ActionName {
   return Object.prototype.hasOwnProperty.call(ACTION_FACES, name);
 }

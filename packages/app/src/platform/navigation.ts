@@ -1,6 +1,7 @@
 import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/vue';
 import { inject, nextTick, reactive, type App } from 'vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
+import { HOME_ROUTE, type ScreenPath } from '@/router';
 
 export type ScreenAnimation = 'slide-in-bottom' | 'slide-in-right' | 'none';
 
@@ -110,7 +111,7 @@ function navigator(): NavManager {
 
 /** Opens a screen on top of the stack; the screens beneath stay alive. */
 export function openScreen(
-  path: string,
+  path: ScreenPath,
   options: { animation?: ScreenAnimation; query?: LocationQueryRaw } = {},
 ): void {
   const { animation = 'slide-in-bottom', query } = options;
@@ -133,7 +134,7 @@ export function topScreenPath(): string {
 export function closeScreen(): void {
   const manager = navigator();
   if (manager.canGoBack()) manager.goBack();
-  else void relaunch('/pages/index');
+  else void relaunch(HOME_ROUTE);
 }
 
 /**
@@ -151,7 +152,7 @@ export function closeScreenAfter(ms: number): void {
  * Replaces the whole stack with one screen. Ionic would reuse a screen still on the stack,
  * so the outlet is taken down first: every screen is destroyed and the new one starts fresh.
  */
-export async function relaunch(path: string): Promise<void> {
+export async function relaunch(path: ScreenPath): Promise<void> {
   const manager = navigator();
   screenStack.outletShown = false;
   await nextTick();

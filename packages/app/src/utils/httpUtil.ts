@@ -3,10 +3,12 @@ import {
   SSO_PATH,
   openAnswer,
   sealRequest,
+  type ActionAnswer,
   type ActionName,
-  type ActionResult,
+  type ActionParams,
 } from '@quillet/protocol';
 import { hideLoading, openScreen, randomId, topScreenPath } from '@/platform';
+import type { ScreenPath } from '@/router';
 import { serviceSettings } from './settings';
 import { clearStore, readStore } from './store';
 
@@ -15,12 +17,12 @@ export interface CallFailure {
   errMsg: string;
 }
 
-export interface CallOptions {
-  action: ActionName;
+export interface CallOptions<A extends ActionName = ActionName> {
+  action: A;
   /** Changed in place: the call adds `timestamp`. */
-  params?: Record<string, unknown>;
+  params?: ActionParams<A>;
   method?: string;
-  success?: (result: ActionResult) => void;
+  success?: (result: ActionAnswer<A>) => void;
   fail?: (failure: CallFailure) => void;
 }
 
@@ -36,7 +38,7 @@ function credentials(): { token: string; key: string } {
   };
 }
 
-export const SIGN_IN_CHOICE = '/pages/mine/wxLogin';
+export const SIGN_IN_CHOICE: ScreenPath = '/pages/mine/wxLogin';
 
 function expireSession(): void {
   clearStore();
@@ -76,7 +78,12 @@ async function post(url: string, method: string, body: string, requestId: string
   }
 }
 
-async function send(face: Face, hosts: [string, string], path: string, options: CallOptions | undefined) {
+async function send<A extends ActionName>(
+  face: Face,
+  hosts: [string, string],
+  path: string,
+  options: CallOptions<A> | undefined,
+) {
   if (!options || !options.action) {
     console.error(`IllegalArgumentException: httpUtil.${face}`);
     return;
@@ -84,12 +91,13 @@ async function send(face: Face, hosts: [string, string], path: string, options: 
   const { action, method = 'POST', success, fail } = options;
   const { token, key } = credentials();
   const now = Date.now();
-  options.params ??= {};
+  // The catalogue's parameter types are plain JSON objects; the envelope adds `timestamp` to them.
+  const params = (options.params ??= {} as ActionParams<A>) as Record<string, unknown>;
   let sealed;
   try {
     sealed = sealRequest({
       action,
-      params: options.params,
+      params,
       token,
       key,
       now,
@@ -120,16 +128,17 @@ async function send(face: Face, hosts: [string, string], path: string, options: 
   }
   const outcome = openAnswer(answer, key);
   if (outcome.kind === 'expired') expireSession();
-  else if (outcome.kind === 'result') success?.(outcome.result);
+  // The service answers each action with the catalogue's shape for it.
+  else if (outcome.kind === 'result') success?.(outcome.result as ActionAnswer<A>);
   else fail?.({ errCode: outcome.errCode, errMsg: outcome.errMsg });
 }
 
 /** Sends an action to the app service; the answer reaches `success`, `fail`, or ends an expired session. */
-export function callRequest(options: CallOptions): Promise<void> {
+export function callRequest<A extends ActionName>(options: CallOptions<A>): Promise<void> {
   return send('callRequest', [serviceSettings.host, serviceSettings.host2], APP_PATH, options);
 }
 
 /** The same for the sign-on service. */
-export function callSSORequest(options: CallOptions): Promise<void> {
+export function callSSORequest<A extends ActionName>(options: CallOptions<A>): Promise<void> {
   return send('callSSORequest', [serviceSettings.ssoHost, serviceSettings.ssoHost2], SSO_PATH, options);
 }

@@ -61,8 +61,8 @@ export interface AccountActions {
   ForgetPassword: { params: EmailCodeParams; data: undefined };
   WechatLogin: { params: { code: string }; data: undefined; members: PlatformSignInMembers };
   AppleLogin: {
-    /** the platform's Apple user information, passed on unchanged; `identityToken` is what counts */
-    params: { userInfo: { identityToken: string; [field: string]: unknown } };
+    /** the platform's Apple user information, passed on unchanged; its `identityToken` text is what counts */
+    params: { userInfo: Record<string, unknown> };
     data: undefined;
     members: PlatformSignInMembers;
   };

@@ -2,7 +2,8 @@ import { relaunch } from '@/platform';
 import type { BalanceRecord } from '@/pages/accountBook';
 import { sortCategories, type CategoryRecord } from '@/pages/home/category/category';
 import { readStore } from '@/utils/store';
-import { sendWithIndicator } from '@/pages/home/request';
+import { HOME_ROUTE } from '@/router';
+import { sendAction } from '@/utils/request';
 
 /** The fields of record entry and record detail that saving reads. */
 export interface RecordScreen {
@@ -13,8 +14,6 @@ export interface RecordScreen {
   record?: BalanceRecord | null;
 }
 
-/** Saving ends by rebuilding the tab host, which reloads the month. */
-export const TAB_HOST = '/pages/index';
 const REQUEST_FAILED = '请求失败，请稍后再试';
 
 /** The page shown decides the type, not the chosen category. */
@@ -42,11 +41,9 @@ export function pageCategories(
   );
 }
 
-function save(
-  action: 'AddBalanceRecord' | 'UpdateBalanceRecord',
-  params: Record<string, unknown>,
-): Promise<void> {
-  return sendWithIndicator(action, params, REQUEST_FAILED, () => void relaunch(TAB_HOST));
+/** Saving ends by rebuilding the tab host, which reloads the month. */
+function saved(): void {
+  void relaunch(HOME_ROUTE);
 }
 
 /** What a new and a changed record both send: the typed text, the chosen category and the page's type. */
@@ -68,7 +65,10 @@ export function addBalanceRecord(
   remark: string,
   recordTime: string,
 ): Promise<void> {
-  return save('AddBalanceRecord', recordFields(screen, amount, remark, recordTime));
+  return sendAction('AddBalanceRecord', recordFields(screen, amount, remark, recordTime), {
+    failText: REQUEST_FAILED,
+    ok: saved,
+  });
 }
 
 export function updateBalanceRecord(
@@ -77,9 +77,10 @@ export function updateBalanceRecord(
   remark: string,
   recordTime: string,
 ): Promise<void> {
-  return save('UpdateBalanceRecord', {
+  const params = {
     token: readStore('token', ''),
     ...recordFields(screen, amount, remark, recordTime),
     recordId: screen.record?.recordId ?? 0,
-  });
+  };
+  return sendAction('UpdateBalanceRecord', params, { failText: REQUEST_FAILED, ok: saved });
 }

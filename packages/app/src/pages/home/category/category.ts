@@ -1,7 +1,8 @@
 import type { BookCategoryRecord, CategoryRecord as SentCategoryRecord, IconRecord } from '@quillet/protocol';
 import { confirmDialog, relaunch } from '@/platform';
 import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
-import { sendWithIndicator } from '@/pages/home/request';
+import type { ScreenPath } from '@/router';
+import { sendAction } from '@/utils/request';
 
 /**
  * One category as the screens hold it: a list always belongs to the screen's book, so no `bookId`,
@@ -25,7 +26,7 @@ export interface CategoryScreen {
   balanceType?: number;
 }
 
-export const CATEGORY_MANAGER = '/pages/home/category/categoryManager';
+export const CATEGORY_MANAGER: ScreenPath = '/pages/home/category/categoryManager';
 export const REMOVE_CONFIRM = '确定要删除这个分类吗？';
 
 const FETCH_FAILED = '获取分类信息失败，请稍后再试';
@@ -51,34 +52,43 @@ export function loadCategories(screen: CategoryScreen): void {
   if (list.length === 0) void fetchCategory(screen);
 }
 
-function listOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}
-
 export function fetchCategory(screen: CategoryScreen): Promise<void> {
   const { bookId } = screen;
-  return sendWithIndicator('CategoryList', { bookId }, FETCH_FAILED, (result) => {
-    const list = listOf<CategoryRecord>(result.data);
-    // The cache is written under the book that was asked for, even if the screen moved on.
-    writeStore(categoryListKey(bookId), list);
-    if (screen.bookId === bookId) screen.categoryList = list;
-  });
+  return sendAction(
+    'CategoryList',
+    { bookId },
+    {
+      failText: FETCH_FAILED,
+      ok: (result) => {
+        const list: CategoryRecord[] = result.data ?? [];
+        // The cache is written under the book that was asked for, even if the screen moved on.
+        writeStore(categoryListKey(bookId), list);
+        if (screen.bookId === bookId) screen.categoryList = list;
+      },
+    },
+  );
 }
 
 export function fetchIconList(screen: CategoryScreen): Promise<void> {
   const version = screen.iconListVersion ?? 0;
-  return sendWithIndicator('ConstIconList', undefined, FETCH_FAILED, (result) => {
-    const list = listOf<IconRecord>(result.data);
-    screen.iconList = list;
-    writeStore(iconListKey(version), list);
+  return sendAction('ConstIconList', undefined, {
+    failText: FETCH_FAILED,
+    ok: (result) => {
+      const list = result.data ?? [];
+      screen.iconList = list;
+      writeStore(iconListKey(version), list);
+    },
   });
 }
 
 export function fetchBookCategory(screen: CategoryScreen): Promise<void> {
-  return sendWithIndicator('BookCategoryList', undefined, FETCH_FAILED, (result) => {
-    const list = listOf<BookCategoryRecord>(result.data);
-    screen.bookCategoryList = list;
-    writeStore('book_category_list', list);
+  return sendAction('BookCategoryList', undefined, {
+    failText: FETCH_FAILED,
+    ok: (result) => {
+      const list = result.data ?? [];
+      screen.bookCategoryList = list;
+      writeStore('book_category_list', list);
+    },
   });
 }
 
@@ -91,27 +101,34 @@ export function addCategory(screen: CategoryScreen): Promise<void> {
     categoryIcon: screen.iconUrl ?? '',
     balanceType: screen.balanceType ?? 1,
   };
-  return sendWithIndicator('AddCategory', params, FETCH_FAILED, () => {
-    clearCategoryCache(bookId);
-    void relaunch(CATEGORY_MANAGER);
+  return sendAction('AddCategory', params, {
+    failText: FETCH_FAILED,
+    ok: () => {
+      clearCategoryCache(bookId);
+      void relaunch(CATEGORY_MANAGER);
+    },
   });
 }
 
 export function disableCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
-  return sendWithIndicator(
+  return sendAction(
     'DisableCategory',
     { bookId: screen.bookId, categoryId },
-    DISABLE_FAILED,
-    () => undefined,
+    {
+      failText: DISABLE_FAILED,
+      ok: () => undefined,
+    },
   );
 }
 
 export function enableCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
-  return sendWithIndicator(
+  return sendAction(
     'EnableCategory',
     { bookId: screen.bookId, categoryId },
-    ENABLE_FAILED,
-    () => undefined,
+    {
+      failText: ENABLE_FAILED,
+      ok: () => undefined,
+    },
   );
 }
 
@@ -119,9 +136,16 @@ export function enableCategory(screen: CategoryScreen, categoryId: number): Prom
 export async function removeCategory(screen: CategoryScreen, categoryId: number): Promise<void> {
   if (!(await confirmDialog(REMOVE_CONFIRM))) return;
   const { bookId } = screen;
-  await sendWithIndicator('DelCategory', { categoryId, bookId }, REMOVE_FAILED, () => {
-    clearCategoryCache(bookId);
-    screen.categoryList = [];
-    void fetchCategory(screen);
-  });
+  await sendAction(
+    'DelCategory',
+    { categoryId, bookId },
+    {
+      failText: REMOVE_FAILED,
+      ok: () => {
+        clearCategoryCache(bookId);
+        screen.categoryList = [];
+        void fetchCategory(screen);
+      },
+    },
+  );
 }

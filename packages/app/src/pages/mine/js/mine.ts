@@ -1,11 +1,9 @@
-import {
-  SUCCESS_CODE,
-  type ActionName,
-  type ActionResult,
-  type EmailSignInData,
-  type PointEntry,
-  type PointListData,
-  type UserInfo as UserRecord,
+import type {
+  ActionAnswer,
+  ActionParams,
+  PointEntry,
+  PlatformSignInMembers,
+  UserInfo as UserRecord,
 } from '@quillet/protocol';
 import {
   closeScreen,
@@ -13,10 +11,10 @@ import {
   hideLoading,
   relaunch,
   showErrorToast,
-  showLoading,
   showSuccessToast,
 } from '@/platform';
-import { callSSORequest, type CallFailure } from '@/utils/httpUtil';
+import { HOME_ROUTE } from '@/router';
+import { sendAction } from '@/utils/request';
 import { setSessionSettings } from '@/utils/settings';
 import { clearStore, writeStore } from '@/utils/store';
 
@@ -57,7 +55,6 @@ export interface AppleUserInfoAnswer {
   userInfo: Record<string, unknown>;
 }
 
-export const TAB_HOST = '/pages/index';
 export const POINT_PAGE_SIZE = 10;
 /** Pause between a success toast and closing its screen, so the toast can be read. */
 export const CLOSE_AFTER_TOAST_MS = 1500;
@@ -67,45 +64,8 @@ const APPLE_FAILED = 'Apple登录失败，请稍后再试';
 const CANCEL_FAILED = '注销账号失败，请稍后再试';
 const DATA_IMAGE_PREFIX = 'data:image/png;base64,';
 
-interface Outcome {
-  ok: (result: ActionResult) => void;
-  /** Defaults to an error toast with `msg`. */
-  refused?: (result: ActionResult) => void;
-  /** Defaults to an error toast with `errMsg`. */
-  failedText?: string;
-  /** Whether the indicator goes before the handlers run; sign-in by WeChat and Apple hides it itself. */
-  hideFirst?: boolean;
-  /** Runs as soon as the answer or the failure arrives, before anything else. */
-  settled?: () => void;
-}
-
-function toastMsg(result: ActionResult): void {
+function toastMsg(result: { msg: string }): void {
   void showErrorToast(result.msg);
-}
-
-/** The one pattern of every operation: indicator, one action, indicator gone, then act. */
-function send(
-  action: ActionName,
-  params: Record<string, unknown> | undefined,
-  outcome: Outcome,
-): Promise<void> {
-  const { ok, refused = toastMsg, failedText, hideFirst = true, settled } = outcome;
-  showLoading();
-  return callSSORequest({
-    action,
-    params,
-    success: (result) => {
-      settled?.();
-      if (hideFirst) hideLoading();
-      if (result.code === SUCCESS_CODE) ok(result);
-      else refused(result);
-    },
-    fail: (failure: CallFailure) => {
-      settled?.();
-      hideLoading();
-      void showErrorToast(failedText ?? failure.errMsg);
-    },
-  });
 }
 
 function text(value: unknown): string {
@@ -119,29 +79,29 @@ function storeSession(userToken: string, userKey: string): void {
   writeStore('userKey', userKey);
 }
 
-function emailSignedIn(result: ActionResult): void {
-  const data = (result.data ?? {}) as Partial<EmailSignInData>;
-  storeSession(text(data.auth), text(data.key));
-  writeStore('userInfo', data.userInfo ?? {});
+function emailSignedIn(result: ActionAnswer<'EmailLogin' | 'EmailRegister'>): void {
+  const data = result.data;
+  storeSession(text(data?.auth), text(data?.key));
+  writeStore('userInfo', data?.userInfo ?? {});
   writeStore('isLogin', 1);
-  void relaunch(TAB_HOST);
+  void relaunch(HOME_ROUTE);
 }
 
 /** WeChat and Apple answer the session beside `code`; the profile follows under the new session. */
-function platformSignedIn(screen: UserInfoScreen, result: ActionResult): void {
+function platformSignedIn(screen: UserInfoScreen, result: Partial<PlatformSignInMembers>): void {
   storeSession(text(result.userToken), text(result.userKey));
   writeStore('isLogin', 1);
   void getUserInfo(screen);
   hideLoading();
-  void relaunch(TAB_HOST);
+  void relaunch(HOME_ROUTE);
 }
 
 export function emailLogin(screen: EmailSignInScreen): Promise<void> {
-  return send('EmailLogin', { email: screen.email, password: screen.password }, { ok: emailSignedIn });
+  return sendAction('EmailLogin', { email: screen.email, password: screen.password }, { ok: emailSignedIn });
 }
 
 export function emailRegister(screen: EmailCodeScreen): Promise<void> {
-  return send(
+  return sendAction(
     'EmailRegister',
     { email: screen.email, code: screen.code, password: screen.password },
     { ok: emailSignedIn },
@@ -149,7 +109,7 @@ export function emailRegister(screen: EmailCodeScreen): Promise<void> {
 }
 
 export function wxLogin(screen: UserInfoScreen, code: string): Promise<void> {
-  return send(
+  return sendAction(
     'WechatLogin',
     { code },
     {
@@ -159,13 +119,13 @@ export function wxLogin(screen: UserInfoScreen, code: string): Promise<void> {
         hideLoading();
         toastMsg(result);
       },
-      failedText: FETCH_FAILED,
+      failText: FETCH_FAILED,
     },
   );
 }
 
 export function appleLogin(screen: UserInfoScreen, answer: AppleUserInfoAnswer): Promise<void> {
-  return send(
+  return sendAction(
     'AppleLogin',
     { userInfo: answer.userInfo },
     {
@@ -175,15 +135,15 @@ export function appleLogin(screen: UserInfoScreen, answer: AppleUserInfoAnswer):
         hideLoading();
         toastMsg(result);
       },
-      failedText: APPLE_FAILED,
+      failText: APPLE_FAILED,
     },
   );
 }
 
 export function getUserInfo(screen: UserInfoScreen): Promise<void> {
-  return send('GetUserInfo', undefined, {
+  return sendAction('GetUserInfo', undefined, {
     ok: (result) => {
-      const userInfo = (result.result ?? {}) as UserInfo;
+      const userInfo: UserInfo = result.result ?? {};
       screen.userInfo = userInfo;
       writeStore('userInfo', userInfo);
     },
@@ -192,16 +152,16 @@ export function getUserInfo(screen: UserInfoScreen): Promise<void> {
       // The screen keeps what it shows; the store forgets, so the next look asks again.
       writeStore('userInfo', {});
     },
-    failedText: FETCH_FAILED,
+    failText: FETCH_FAILED,
   });
 }
 
 export function getEmailCode(screen: { email: string }): Promise<void> {
-  return send('GetEmailCode', { email: screen.email }, { ok: () => undefined });
+  return sendAction('GetEmailCode', { email: screen.email }, { ok: () => undefined });
 }
 
 export function forgetPassword(screen: EmailCodeScreen): Promise<void> {
-  return send(
+  return sendAction(
     'ForgetPassword',
     { email: screen.email, code: screen.code, password: screen.password },
     {
@@ -217,9 +177,9 @@ export function forgetPassword(screen: EmailCodeScreen): Promise<void> {
  * The profile's parameters: a data text travels as the avatar alone; an address also travels as
  * `filePath`, with the piece after the host as `fileName`.
  */
-export function profileParams(userInfo: UserInfo): Record<string, unknown> {
+export function profileParams(userInfo: UserInfo): ActionParams<'UpdateUserProfile'> {
   const avatar = text(userInfo.customerImg);
-  const params: Record<string, unknown> = { nickname: userInfo.nickname, avatar };
+  const params: ActionParams<'UpdateUserProfile'> = { nickname: userInfo.nickname, avatar };
   if (avatar.includes(DATA_IMAGE_PREFIX)) {
     params.filePath = '';
     params.fileName = '';
@@ -232,11 +192,11 @@ export function profileParams(userInfo: UserInfo): Record<string, unknown> {
 }
 
 export function updateUserProfile(screen: { userInfo: UserInfo }): Promise<void> {
-  return send('UpdateUserProfile', profileParams(screen.userInfo), { ok: () => closeScreen() });
+  return sendAction('UpdateUserProfile', profileParams(screen.userInfo), { ok: () => closeScreen() });
 }
 
 export function userFeedback(screen: FeedbackScreen): Promise<void> {
-  return send(
+  return sendAction(
     'UserFeedback',
     { remark: screen.remark },
     {
@@ -253,7 +213,7 @@ export function userFeedback(screen: FeedbackScreen): Promise<void> {
 /** One page of the points statement after `lastId`; an answer without rows ends the list. */
 export function userPointList(screen: PointListScreen): Promise<void> {
   screen.loading = 1;
-  return send(
+  return sendAction(
     'UserPointList',
     { lastId: screen.lastId, size: POINT_PAGE_SIZE },
     {
@@ -261,7 +221,7 @@ export function userPointList(screen: PointListScreen): Promise<void> {
         screen.loading = 0;
       },
       ok: (result) => {
-        const data = result.data as Partial<PointListData> | undefined;
+        const data = result.data;
         if (!data || !((data.count ?? 0) > 0)) {
           screen.noMoreData = 1;
           return;
@@ -277,13 +237,13 @@ export function userPointList(screen: PointListScreen): Promise<void> {
 
 function signedOut(): void {
   clearStore();
-  void relaunch(TAB_HOST);
+  void relaunch(HOME_ROUTE);
 }
 
 export function userLogout(_screen?: object): Promise<void> {
-  return send('UserLogout', undefined, { ok: signedOut, failedText: FETCH_FAILED });
+  return sendAction('UserLogout', undefined, { ok: signedOut, failText: FETCH_FAILED });
 }
 
 export function userCancel(_screen?: object): Promise<void> {
-  return send('UserCancel', undefined, { ok: signedOut, failedText: CANCEL_FAILED });
+  return sendAction('UserCancel', undefined, { ok: signedOut, failText: CANCEL_FAILED });
 }

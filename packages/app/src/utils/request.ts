@@ -1,0 +1,71 @@
+import {
+  ACTION_FACES,
+  READ_ACTIONS,
+  SUCCESS_CODE,
+  type ActionAnswer,
+  type ActionName,
+  type ActionParams,
+} from '@quillet/protocol';
+import { hideLoading, showErrorToast, showLoading } from '@/platform';
+import { callRequest, callSSORequest, type CallFailure } from './httpUtil';
+
+export interface SendOutcome<A extends ActionName> {
+  /** Runs on "000000". */
+  ok: (result: ActionAnswer<A>) => void;
+  /** Any other code; defaults to an error toast with `msg`, `'silent'` shows nothing. */
+  refused?: ((result: ActionAnswer<A>) => void) | 'silent';
+  /** The text of a failed call's toast; defaults to the failure's own text, null shows nothing. */
+  failText?: string | null;
+  /** Whether the indicator goes before the handlers run; a handler that goes on sending hides it itself. */
+  hideFirst?: boolean;
+  /** Runs as soon as the answer or the failure arrives, before anything else. */
+  settled?: () => void;
+}
+
+/** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
+const writesInFlight = new Set<string>();
+
+/**
+ * The one pattern of every service call of the app: the blocking indicator, one action on the face
+ * the catalogue names, the indicator gone on every outcome, then the outcome's handler.
+ */
+export function sendAction<A extends ActionName>(
+  action: A,
+  params: ActionParams<A> | undefined,
+  outcome: SendOutcome<A>,
+): Promise<void> {
+  const { ok, refused, failText, hideFirst = true, settled } = outcome;
+  const write = READ_ACTIONS.has(action) ? null : `${action} ${JSON.stringify(params ?? {})}`;
+  if (write !== null) {
+    if (writesInFlight.has(write)) return Promise.resolve();
+    writesInFlight.add(write);
+  }
+  const release = () => {
+    if (write !== null) writesInFlight.delete(write);
+  };
+  const done = () => {
+    release();
+    settled?.();
+  };
+  const call = ACTION_FACES[action] === 'sso' ? callSSORequest : callRequest;
+  showLoading();
+  const sent = call<A>({
+    action,
+    params,
+    success: (result) => {
+      done();
+      if (hideFirst) hideLoading();
+      if (result.code === SUCCESS_CODE) ok(result);
+      else if (refused === undefined) void showErrorToast(result.msg);
+      else if (refused !== 'silent') refused(result);
+    },
+    fail: (failure: CallFailure) => {
+      done();
+      hideLoading();
+      if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
+    },
+  });
+  // An ended session answers neither handler; the write is free to go again after sign-in.
+  void sent.then(release);
+  return sent;
+}
