@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { defaultCredentialProblem, type DefaultCredential } from '@quillet/protocol';
 
 /** One setting: where it comes from, its default and what it means. The README's table is this list. */
 interface Setting<T> {
@@ -25,8 +26,15 @@ const boolean = (raw: string) => {
   if (/^(0|false|no|off|)$/i.test(raw)) return false;
   throw new ConfigError(`expected true or false, got "${raw}"`);
 };
-const hexKey = (raw: string) => {
-  if (!/^[0-9a-fA-F]{32}$/.test(raw)) throw new ConfigError('expected 32 hexadecimal characters');
+// The same rule as the app build's, so a pair the service takes is one the app can be built with.
+const defaultCredential = (which: DefaultCredential) => (raw: string) => {
+  const problem = defaultCredentialProblem(which, raw);
+  if (problem) throw new ConfigError(problem);
+  return raw;
+};
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevel = (raw: string) => {
+  if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`expected one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   return raw;
 };
 const httpUrl = (raw: string) => {
@@ -71,13 +79,13 @@ export const SETTINGS = {
     env: 'QUILLET_DEFAULT_TOKEN',
     doc: "the deployment's default token (32 hex), used by the app before sign-in",
     default: undefined,
-    parse: hexKey,
+    parse: defaultCredential('token'),
   },
   defaultKey: {
     env: 'QUILLET_DEFAULT_KEY',
     doc: "the deployment's default key (32 hex) that seals sign-in requests",
     default: undefined,
-    parse: hexKey,
+    parse: defaultCredential('key'),
   },
   sessionDays: {
     env: 'QUILLET_SESSION_DAYS',
@@ -180,7 +188,7 @@ export const SETTINGS = {
     env: 'QUILLET_LOG_LEVEL',
     doc: 'log level (fatal, error, warn, info, debug, silent)',
     default: 'info',
-    parse: text,
+    parse: logLevel,
   },
 } satisfies Record<string, Setting<unknown>>;
 
@@ -201,8 +209,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         cause: e,
       });
     }
+    if (typeof file !== 'object' || file === null || Array.isArray(file)) {
+      throw new Error(`The config file ${env.QUILLET_CONFIG} must hold one JSON object of settings`);
+    }
   }
   const problems: string[] = [];
+  // A misspelt key would otherwise be ignored and its setting left at the default without a word.
+  const unknown = Object.keys(file).filter((k) => !(k in SETTINGS));
+  if (unknown.length > 0) {
+    const byEnv = new Map(Object.entries(SETTINGS).map(([name, s]) => [s.env, name]));
+    const named = unknown.map((k) => {
+      const meant =
+        byEnv.get(k) ?? Object.keys(SETTINGS).find((name) => name.toLowerCase() === k.toLowerCase());
+      return meant ? `${k} (did you mean ${meant}?)` : k;
+    });
+    problems.push(
+      `QUILLET_CONFIG: unknown setting${unknown.length > 1 ? 's' : ''} in ${env.QUILLET_CONFIG}: ${named.join(', ')}; ` +
+        'the keys are the setting names of the README table',
+    );
+  }
   const out: Record<string, unknown> = {};
   for (const [name, s] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
     if (name in overrides) {

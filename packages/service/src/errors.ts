@@ -33,6 +33,11 @@ export const REFUSALS = {
   monthInvalid: { code: '300015', msg: '请选择正确的月份' },
   balanceTypeInvalid: { code: '300016', msg: '请选择支出或收入' },
   categoryMismatch: { code: '300017', msg: '请选择分类' },
+  // books and categories: 3101xx
+  // budgets: 3102xx
+  // bills and reports: 3103xx
+  // scheduled records: 3104xx
+  // hardening of the faces and sign-in: 1002xx, 2002xx
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },
 } as const;
 

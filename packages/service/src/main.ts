@@ -7,6 +7,7 @@ import { systemClock } from './domain/clock.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './log.js';
 import { createServices } from './services.js';
+import { StartupError, databaseStartupError, listenStartupError, prepareDataDir } from './startup.js';
 
 export function openDatabase(config: Config): Connection {
   return connect({ databaseUrl: config.databaseUrl, sqlitePath: path.resolve(config.dataDir, 'quillet.db') });
@@ -21,8 +22,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = createLogger(config.logLevel);
-  const db = openDatabase(config);
-  await migrate(db);
+  prepareDataDir(config);
+  let db: Connection;
+  try {
+    db = openDatabase(config);
+    await migrate(db);
+  } catch (e) {
+    throw databaseStartupError(e, config);
+  }
   const services = createServices(config, log);
   const app = await buildServer({
     config,
@@ -32,7 +39,12 @@ async function main(): Promise<void> {
     services,
     log,
   });
-  const address = await app.listen({ port: config.port, host: config.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    throw listenStartupError(e, config);
+  }
   log.info({ engine: db.engine }, 'database ready');
   // A plain line for people and scripts waiting for the service.
   console.log(`Quillet listening on ${address.replace('[::1]', 'localhost')}`);
@@ -43,6 +55,7 @@ async function main(): Promise<void> {
     stopping = true;
     await app.close();
     await db.close();
+    log.info('service stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
@@ -50,6 +63,8 @@ async function main(): Promise<void> {
 }
 
 void main().catch((e: unknown) => {
-  console.error('Quillet could not start:', e instanceof Error ? e.message : e);
+  // A known cause is said in one line; anything else keeps its stack for whoever debugs it.
+  const text = e instanceof StartupError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
+  console.error(`Quillet could not start: ${text}`);
   process.exit(1);
 });

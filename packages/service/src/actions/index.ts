@@ -1,11 +1,25 @@
 import { ACCOUNT_ACTIONS } from './accounts.js';
+import { BILL_ACTIONS } from './bills.js';
+import { BOOK_ACTIONS } from './books.js';
+import { BUDGET_ACTIONS } from './budgets.js';
 import { CATEGORY_ACTIONS } from './categories.js';
 import { LEDGER_ACTIONS } from './ledger.js';
 import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
+import { REPORT_ACTIONS } from './reports.js';
+import { TASK_ACTIONS } from './tasks.js';
 
 /** Every domain's actions; add a domain's list here. */
-const ALL: AnyActionDef[][] = [LEDGER_ACTIONS, CATEGORY_ACTIONS, ACCOUNT_ACTIONS];
+const ALL: AnyActionDef[][] = [
+  LEDGER_ACTIONS,
+  BOOK_ACTIONS,
+  CATEGORY_ACTIONS,
+  BUDGET_ACTIONS,
+  BILL_ACTIONS,
+  REPORT_ACTIONS,
+  TASK_ACTIONS,
+  ACCOUNT_ACTIONS,
+];
 
 export function createRegistry(): Registry {
   return new Registry(ALL.flat());

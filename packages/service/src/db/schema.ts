@@ -157,6 +157,10 @@ export interface RecordRewardsTable {
   day: string;
 }
 
+// budgets' tables
+// scheduled records' tables
+// hardening's tables
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -173,4 +177,7 @@ export interface Database {
   signInFailures: SignInFailuresTable;
   feedback: FeedbackTable;
   storedFiles: StoredFilesTable;
+  // budgets
+  // scheduled records
+  // hardening
 }

@@ -25,11 +25,16 @@ export interface AppDeps {
   log: FastifyBaseLogger;
 }
 
+/** A request taking this long is logged at the default level. */
+const SLOW_REQUEST_MS = 1000;
+
 export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     loggerInstance: deps.log,
     trustProxy: config.trustProxy,
+    // One line per request buries the start-up lines and costs time: only unusual requests are logged.
+    disableRequestLogging: true,
     bodyLimit: Math.max(1024 * 1024, Math.ceil(config.avatarMaxBytes * 2.8) + 64 * 1024),
   });
 
@@ -43,6 +48,15 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: origins, methods: ['POST', 'GET'], exposedHeaders: ['X-Request-ID'] });
   }
   await app.register(formbody);
+
+  app.addHook('onResponse', (req, reply, done) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (status >= 500) req.log.error({ method: req.method, url: req.url, status, ms }, 'request failed');
+    else if (ms >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, url: req.url, status, ms }, 'slow request');
+    else if (req.log.isLevelEnabled('debug')) req.log.debug({ method: req.method, url: req.url, status, ms }, 'request');
+    done();
+  });
 
   app.post(APP_PATH, createFaceHandler('app', deps));
   app.post(SSO_PATH, createFaceHandler('sso', deps));

@@ -1,0 +1,3 @@
+import type { AnyActionDef } from './registry.js';
+
+export const BOOK_ACTIONS: AnyActionDef[] = [];

@@ -1,0 +1,3 @@
+import type { AnyActionDef } from './registry.js';
+
+export const BUDGET_ACTIONS: AnyActionDef[] = [];

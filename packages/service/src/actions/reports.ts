@@ -1,0 +1,3 @@
+import type { AnyActionDef } from './registry.js';
+
+export const REPORT_ACTIONS: AnyActionDef[] = [];
