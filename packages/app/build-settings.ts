@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+// From source: the build reads its settings before anything is built.
+import { defaultCredentialProblem } from '../protocol/src/defaultCredentials.ts';
 
 /** What the build bakes into the app as its `ServiceSettings` source. */
 export interface BuildSettings {
@@ -35,16 +37,20 @@ function readLocalConfig(): LocalConfig {
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   let token = env.QUILLET_DEFAULT_TOKEN;
   let key = env.QUILLET_DEFAULT_KEY;
+  const tokenFrom = token ? 'QUILLET_DEFAULT_TOKEN' : `defaultToken in ${localConfigPath}`;
+  const keyFrom = key ? 'QUILLET_DEFAULT_KEY' : `defaultKey in ${localConfigPath}`;
   if (!token || !key) {
     const local = readLocalConfig();
     token ||= typeof local.defaultToken === 'string' ? local.defaultToken : '';
     key ||= typeof local.defaultKey === 'string' ? local.defaultKey : '';
   }
-  if (!/^[0-9a-f]{32}$/.test(token)) {
-    throw new Error('Quillet: the default token must be 32 lower-case hexadecimal characters.');
-  }
-  if (!/^[0-9A-F]{32}$/.test(key)) {
-    throw new Error('Quillet: the default key must be 32 upper-case hexadecimal characters.');
+  // The service checks its pair with the same rule and the same words.
+  const problems = [
+    [tokenFrom, defaultCredentialProblem('token', token)],
+    [keyFrom, defaultCredentialProblem('key', key)],
+  ].filter(([, problem]) => problem !== null);
+  if (problems.length > 0) {
+    throw new Error(`Quillet: ${problems.map(([from, problem]) => `${from}: ${problem}`).join('\n  ')}`);
   }
   return {
     host: env.QUILLET_APP_HOST ?? '',

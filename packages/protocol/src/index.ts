@@ -1,6 +1,7 @@
 export * from './cipher.js';
 export * from './envelope.js';
 export * from './actions.js';
+export * from './defaultCredentials.js';
 export type * from './types/accounts.js';
 export type * from './types/bills.js';
 export type * from './types/budgets.js';

@@ -34,7 +34,8 @@ const defaultCredential = (which: DefaultCredential) => (raw: string) => {
 };
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const logLevel = (raw: string) => {
-  if (!LOG_LEVELS.includes(raw)) throw new ConfigError(`expected one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  if (!LOG_LEVELS.includes(raw))
+    throw new ConfigError(`expected one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   return raw;
 };
 const httpUrl = (raw: string) => {

@@ -64,7 +64,8 @@ async function main(): Promise<void> {
 
 void main().catch((e: unknown) => {
   // A known cause is said in one line; anything else keeps its stack for whoever debugs it.
-  const text = e instanceof StartupError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
+  const text =
+    e instanceof StartupError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e);
   console.error(`Quillet could not start: ${text}`);
   process.exit(1);
 });

@@ -58,7 +58,9 @@ export function prepareDataDir(config: Pick<Config, 'dataDir' | 'databaseUrl'>):
   if (!config.databaseUrl) {
     const file = path.join(dir, 'quillet.db');
     if (existsSync(file) && !writable(file)) {
-      throw new StartupError(`the database file ${file} is not writable by this user${user}: give it to this user, ${change}`);
+      throw new StartupError(
+        `the database file ${file} is not writable by this user${user}: give it to this user, ${change}`,
+      );
     }
   }
   return dir;
@@ -77,7 +79,10 @@ const PG_HINTS: Record<string, string> = {
 };
 
 /** Why the database could not be opened or migrated, saying that it is the database, and which one. */
-export function databaseStartupError(e: unknown, config: Pick<Config, 'databaseUrl' | 'dataDir'>): StartupError {
+export function databaseStartupError(
+  e: unknown,
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+): StartupError {
   const address = databaseAddress(config);
   const cause = reason(e);
   if (config.databaseUrl) {

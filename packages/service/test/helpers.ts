@@ -12,6 +12,7 @@ import {
   type AnswerOutcome,
 } from '@quillet/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import pg from 'pg';
 import { createRegistry } from '../src/actions/index.js';
 import type { Registry } from '../src/actions/registry.js';
@@ -53,6 +54,8 @@ export interface TestServiceOptions {
   registry?: Registry;
   services?: (config: Config) => Services;
   now?: string | number;
+  /** Where the service logs; by default nowhere, or QUILLET_TEST_LOG's level on the console. */
+  log?: Logger;
 }
 
 const SCHEMA_LOCK = 0x5175696c;
@@ -109,7 +112,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     await migrate(db);
   }
   const clock = fixedClock(opts.now ?? '2024-06-15T04:00:00Z');
-  const log = createLogger(config.logLevel);
+  const log = opts.log ?? createLogger(config.logLevel);
   const services = opts.services ? opts.services(config) : createServices(config, log);
   const app = await buildServer({
     config,

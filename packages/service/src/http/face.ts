@@ -34,6 +34,25 @@ function refusalResult(code: string, msg: string): ActionResult {
   return { code, msg };
 }
 
+const MISMATCH_WARNING_MS = 60_000;
+const mismatchWarnedAt = new WeakMap<AppDeps, number>();
+
+/**
+ * A client whose build has another deployment's default credentials fails every sign-in: say so in
+ * the log, once a minute at most, since each of its calls would say it again.
+ */
+function warnCredentialMismatch(deps: AppDeps, log: FastifyRequest['log'], which: 'key' | 'token'): void {
+  const now = deps.clock.now();
+  const last = mismatchWarnedAt.get(deps);
+  if (last !== undefined && now - last < MISMATCH_WARNING_MS) return;
+  mismatchWarnedAt.set(deps, now);
+  log.warn(
+    which === 'key'
+      ? "a client signs with another default key: is the app built with this deployment's credentials?"
+      : "a client signs in under another default token: is the app built with this deployment's credentials?",
+  );
+}
+
 /** The first validation message, which the schemas write in Chinese for the user. */
 function paramsMessage(error: z.ZodError): string {
   const issue = error.issues[0];
@@ -55,13 +74,21 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
       key = deps.config.defaultKey;
     } else {
       const found = await findSession(deps.db.kysely, form.token, deps.clock);
-      if (!found) return EXPIRED;
+      if (!found) {
+        // Sign-in is sent under the default token: an unknown one there is another deployment's.
+        if (isActionName(form.action) && SESSIONLESS_ACTIONS.has(form.action))
+          warnCredentialMismatch(deps, req.log, 'token');
+        return EXPIRED;
+      }
       session = found;
       key = found.key;
     }
 
     const opened = openRequest(form, key, nativeCipher);
-    if (!opened.ok) return OUTER_REFUSALS[opened.reason];
+    if (!opened.ok) {
+      if (!session && opened.reason === 'badSign') warnCredentialMismatch(deps, req.log, 'key');
+      return OUTER_REFUSALS[opened.reason];
+    }
     const seal = (r: ActionResult) => sealAnswer(r, key, nativeCipher);
 
     const action = form.action;

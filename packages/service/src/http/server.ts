@@ -51,10 +51,11 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook('onResponse', (req, reply, done) => {
     const status = reply.statusCode;
-    const ms = reply.elapsedTime;
-    if (status >= 500) req.log.error({ method: req.method, url: req.url, status, ms }, 'request failed');
-    else if (ms >= SLOW_REQUEST_MS) req.log.warn({ method: req.method, url: req.url, status, ms }, 'slow request');
-    else if (req.log.isLevelEnabled('debug')) req.log.debug({ method: req.method, url: req.url, status, ms }, 'request');
+    const ms = Math.round(reply.elapsedTime);
+    const line = { method: req.method, url: req.url, status, ms };
+    if (status >= 500) req.log.error(line, 'request failed');
+    else if (ms >= SLOW_REQUEST_MS) req.log.warn(line, 'slow request');
+    else req.log.debug(line, 'request');
     done();
   });
 
