@@ -125,6 +125,20 @@ export function openScreen(
   navigator().handleNavigate(query ? { path, query } : path, 'push', 'forward', builders[animation]);
 }
 
+/** The top screen with its query: tells one opening of a screen from another of the same path. */
+export function currentScreen(): string {
+  return vueRouter?.currentRoute.value.fullPath ?? '';
+}
+
+/** Calls `listener` after every completed navigation until the returned function is called. */
+export function onNavigated(listener: () => void): () => void {
+  return (
+    vueRouter?.afterEach((_to, _from, failure) => {
+      if (!failure) listener();
+    }) ?? (() => undefined)
+  );
+}
+
 /** The path of the top screen, counting a push that is still on its way. */
 export function topScreenPath(): string {
   return arriving ?? vueRouter?.currentRoute.value.path ?? '';

@@ -7,6 +7,7 @@ import {
   type ActionParams,
 } from '@quillet/protocol';
 import { hideLoading, showErrorToast, showLoading } from '@/platform';
+import { currentScreen, onNavigated } from '@/platform/navigation';
 import { callRequest, callSSORequest, type CallFailure } from './httpUtil';
 
 export interface SendOutcome<A extends ActionName> {
@@ -40,9 +41,19 @@ export function sendAction<A extends ActionName>(
     if (writesInFlight.has(write)) return Promise.resolve();
     writesInFlight.add(write);
   }
+  // A write belongs to the screen that sent it: once the user has left that screen, its answer
+  // neither toasts nor navigates over the screen they went to (what was saved shows on the next load).
+  const screen = currentScreen();
+  let pending = true;
+  const stopWatching = onNavigated(() => {
+    if (pending) hideLoading();
+  });
   const release = () => {
+    pending = false;
+    stopWatching();
     if (write !== null) writesInFlight.delete(write);
   };
+  const left = () => write !== null && currentScreen() !== screen;
   const done = () => {
     release();
     settled?.();
@@ -54,6 +65,7 @@ export function sendAction<A extends ActionName>(
     params,
     success: (result) => {
       done();
+      if (left()) return hideLoading();
       if (hideFirst) hideLoading();
       if (result.code === SUCCESS_CODE) ok(result);
       else if (refused === undefined) void showErrorToast(result.msg);
@@ -62,6 +74,7 @@ export function sendAction<A extends ActionName>(
     fail: (failure: CallFailure) => {
       done();
       hideLoading();
+      if (left()) return;
       if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
     },
   });
