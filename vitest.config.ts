@@ -8,6 +8,8 @@ const resolve = { alias: { '@quillet/protocol': protocolSource } };
 // One runner for every layer; the service suite runs once per database engine.
 export default defineConfig({
   test: {
+    // The month calendar logs each "init:" as the app is meant to; in test output it is only noise.
+    onConsoleLog: (log, _type, entity) => !(entity?.project.name === 'app' && log.startsWith('init:')),
     projects: [
       { test: { name: 'protocol', root: 'packages/protocol', include: ['test/**/*.test.ts'] } },
       'packages/app/vitest.config.ts',

@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -16,8 +17,19 @@ export const testSettings = {
   webSite: '',
 };
 
+// @ionic/vue and @ionic/vue-router ship source maps whose sources are not in the package, and Vite warns of it
+// on every run; the tests need neither map.
+const withoutBrokenSourceMaps: Plugin = {
+  name: 'quillet-without-broken-source-maps',
+  enforce: 'pre',
+  load(id) {
+    if (!/node_modules\/@ionic\/vue(-router)?\/dist\/index\.js$/.test(id)) return null;
+    return readFileSync(id, 'utf8').replace(/^\/\/# sourceMappingURL=.*$/m, '');
+  },
+};
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), withoutBrokenSourceMaps],
   resolve: {
     alias: {
       '@': here('./src'),

@@ -14,6 +14,7 @@ import {
   userLogout,
   userPointList,
   wxLogin,
+  DEFAULTS_REFUSED,
   type PointEntry,
   type UserInfo,
 } from '@/pages/mine/js/mine';
@@ -40,6 +41,7 @@ vi.mock('@/platform', () => ({
   closeScreen: () => void phone.events.push('closeScreen'),
   closeScreenAfter: (ms: number) => setTimeout(() => phone.events.push('closeScreen'), ms),
   openScreen: (path: string) => void phone.events.push(`open ${path}`),
+  topScreenPath: () => '/pages/mine/emailLogin',
   randomId: () => 'ABC123',
 }));
 
@@ -175,6 +177,29 @@ describe('e-mail sign-in and registration', () => {
     await emailLogin({ email: 'mei@example.com', password: 'secret' });
     await getUserInfo({ userInfo: {} });
     expect(sent.map((s) => s.token)).toEqual([testSettings.defaultToken, SESSION.token]);
+  });
+
+  it.each([
+    ['emailLogin', 'EmailLogin', () => emailLogin({ email: 'mei@example.com', password: 'secret' })],
+    ['getEmailCode', 'GetEmailCode', () => getEmailCode({ email: 'mei@example.com' })],
+  ])(
+    '%s answered as an ended session says the service has other default credentials',
+    async (_name, action, run) => {
+      // What a service set up with another default token answers: the token is no session it knows.
+      signOnService({ [action]: { outer: { respCode: '400001', respMsg: 'tokenInvalid' } } });
+      await run();
+      expect(phone.events.at(-1)).toBe(`error ${DEFAULTS_REFUSED}`);
+      expect(phone.events.filter((e) => e.startsWith('error'))).toHaveLength(1);
+    },
+  );
+
+  it('a second tap while signing in adds no refusal of its own', async () => {
+    signOnService({ EmailLogin: signedIn });
+    const screen = { email: 'mei@example.com', password: 'secret' };
+    await Promise.all([emailLogin(screen), emailLogin(screen)]);
+    expect(phone.events.filter((e) => e.startsWith('error') || e.startsWith('send'))).toEqual([
+      'send EmailLogin',
+    ]);
   });
 });
 

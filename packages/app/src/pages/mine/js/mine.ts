@@ -1,5 +1,6 @@
 import type {
   ActionAnswer,
+  ActionName,
   ActionParams,
   PointEntry,
   PlatformSignInMembers,
@@ -14,7 +15,7 @@ import {
   showSuccessToast,
 } from '@/platform';
 import { HOME_ROUTE } from '@/router';
-import { sendAction } from '@/utils/request';
+import { sendAction, type SendOutcome } from '@/utils/request';
 import { setSessionSettings } from '@/utils/settings';
 import { clearStore, writeStore } from '@/utils/store';
 
@@ -64,6 +65,34 @@ const APPLE_FAILED = 'Apple登录失败，请稍后再试';
 const CANCEL_FAILED = '注销账号失败，请稍后再试';
 const DATA_IMAGE_PREFIX = 'data:image/png;base64,';
 
+/**
+ * Sign-in goes under the default token, so an answer that ends the session there means the service
+ * was set up with another pair of default credentials than this build: say so rather than nothing.
+ */
+export const DEFAULTS_REFUSED = '服务拒绝了登录请求：本应用与服务的默认凭据不一致，请联系服务的管理员';
+const signInsInFlight = new Set<string>();
+
+function sendSignIn<A extends ActionName>(
+  action: A,
+  params: ActionParams<A>,
+  outcome: SendOutcome<A>,
+): Promise<void> {
+  const id = `${action} ${JSON.stringify(params)}`;
+  // A second tap is dropped by the send itself, and says nothing either.
+  if (signInsInFlight.has(id)) return sendAction(action, params, outcome);
+  signInsInFlight.add(id);
+  let answered = false;
+  const settled = () => {
+    answered = true;
+    outcome.settled?.();
+  };
+  return sendAction(action, params, { ...outcome, settled })
+    .then(() => {
+      if (!answered) void showErrorToast(DEFAULTS_REFUSED);
+    })
+    .finally(() => signInsInFlight.delete(id));
+}
+
 function toastMsg(result: { msg: string }): void {
   void showErrorToast(result.msg);
 }
@@ -97,11 +126,11 @@ function platformSignedIn(screen: UserInfoScreen, result: Partial<PlatformSignIn
 }
 
 export function emailLogin(screen: EmailSignInScreen): Promise<void> {
-  return sendAction('EmailLogin', { email: screen.email, password: screen.password }, { ok: emailSignedIn });
+  return sendSignIn('EmailLogin', { email: screen.email, password: screen.password }, { ok: emailSignedIn });
 }
 
 export function emailRegister(screen: EmailCodeScreen): Promise<void> {
-  return sendAction(
+  return sendSignIn(
     'EmailRegister',
     { email: screen.email, code: screen.code, password: screen.password },
     { ok: emailSignedIn },
@@ -109,7 +138,7 @@ export function emailRegister(screen: EmailCodeScreen): Promise<void> {
 }
 
 export function wxLogin(screen: UserInfoScreen, code: string): Promise<void> {
-  return sendAction(
+  return sendSignIn(
     'WechatLogin',
     { code },
     {
@@ -125,7 +154,7 @@ export function wxLogin(screen: UserInfoScreen, code: string): Promise<void> {
 }
 
 export function appleLogin(screen: UserInfoScreen, answer: AppleUserInfoAnswer): Promise<void> {
-  return sendAction(
+  return sendSignIn(
     'AppleLogin',
     { userInfo: answer.userInfo },
     {
@@ -157,11 +186,11 @@ export function getUserInfo(screen: UserInfoScreen): Promise<void> {
 }
 
 export function getEmailCode(screen: { email: string }): Promise<void> {
-  return sendAction('GetEmailCode', { email: screen.email }, { ok: () => undefined });
+  return sendSignIn('GetEmailCode', { email: screen.email }, { ok: () => undefined });
 }
 
 export function forgetPassword(screen: EmailCodeScreen): Promise<void> {
-  return sendAction(
+  return sendSignIn(
     'ForgetPassword',
     { email: screen.email, code: screen.code, password: screen.password },
     {
