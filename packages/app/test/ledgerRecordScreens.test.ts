@@ -128,6 +128,14 @@ describe('record entry', () => {
 });
 
 describe('record detail', () => {
+  it('opened without a handed-over record says so and goes back to Home, asking nothing', async () => {
+    const sent = appService({});
+    mount(RecordDetail);
+    await flushPromises();
+    expect(phone.events).toEqual(['error 记录不存在或已删除', 'relaunch /pages/index']);
+    expect(sent).toEqual([]);
+  });
+
   const income = {
     recordId: 88,
     amount: 800,
