@@ -34,6 +34,17 @@ export const REFUSALS = {
   balanceTypeInvalid: { code: '300016', msg: '请选择支出或收入' },
   categoryMismatch: { code: '300017', msg: '请选择分类' },
   // books and categories: 3101xx
+  categoryNameMissing: { code: '310101', msg: '请输入分类名称' },
+  categoryNameTooLong: { code: '310102', msg: '分类名称最多5个字' },
+  categoryExists: { code: '310103', msg: '该分类已存在' },
+  categoryIconInvalid: { code: '310104', msg: '请选择列表中的图标' },
+  categoryInUse: { code: '310105', msg: '该分类下已有记录，无法删除' },
+  categoryNotDeletable: { code: '310106', msg: '默认分类不能删除，可以关闭' },
+  bookNameMissing: { code: '310110', msg: '请输入账本名称' },
+  bookNameTooLong: { code: '310111', msg: '账本名称最多5个字' },
+  bookKindInvalid: { code: '310112', msg: '请选择列表中的账本分类' },
+  bookLimitReached: { code: '310113', msg: '当前账户最多可创建3个账本' },
+  lastBook: { code: '310114', msg: '至少保留一个账本' },
   // budgets: 3102xx
   // bills and reports: 3103xx
   // scheduled records: 3104xx

@@ -31,14 +31,35 @@ export interface BookCategoryRecord {
   indexSort: number;
 }
 
+/** What the add category screen sends. */
+export interface AddCategoryParams {
+  token?: string;
+  bookId: number;
+  /** 1 to 5 characters after trimming */
+  categoryName: string;
+  /** the `iconUrl` of an offered icon, or empty for the default icon */
+  categoryIcon: string;
+  /** the screen's radio pair sends its value as text */
+  balanceType: BalanceType | '1' | '2';
+}
+
+/** One category named with its book. */
+export interface CategoryOfBook {
+  bookId: number;
+  categoryId: number;
+}
+
 /** Parameters and payloads of these actions; the domain fills in the shapes. */
 export interface CategoryActions {
   /** the budget screens send `token` too; answered in display order (enabled first, then `indexSort`) */
   CategoryList: { params: { token?: string; bookId: number }; data: CategoryRecord[] };
-  AddCategory: { params: Record<string, unknown>; data: unknown };
-  DelCategory: { params: Record<string, unknown>; data: unknown };
-  EnableCategory: { params: Record<string, unknown>; data: unknown };
-  DisableCategory: { params: Record<string, unknown>; data: unknown };
+  /** answered with the new category, last of its book and type */
+  AddCategory: { params: AddCategoryParams; data: CategoryRecord };
+  /** only a category of `categoryType` 2 that nothing uses */
+  DelCategory: { params: CategoryOfBook; data: undefined };
+  EnableCategory: { params: CategoryOfBook; data: undefined };
+  /** a disabled category keeps its records and still shows on them and in reports */
+  DisableCategory: { params: CategoryOfBook; data: undefined };
   BookCategoryList: { params: Record<string, never>; data: BookCategoryRecord[] };
   ConstIconList: { params: Record<string, never>; data: IconRecord[] };
 }

@@ -56,6 +56,14 @@ export interface BalanceRecordParams {
   balanceType: BalanceType;
 }
 
+/** What the add book screen sends. */
+export interface AddAccountBookParams {
+  /** 1 to 5 characters after trimming */
+  bookName: string;
+  /** the `id` of an offered book kind; 0 when none was chosen */
+  categoryId: number | string;
+}
+
 /** Parameters and payloads of these actions; the domain fills in the shapes. */
 export interface LedgerActions {
   AccountBookList: { params: Record<string, never>; data: AccountBook[] };
@@ -68,6 +76,8 @@ export interface LedgerActions {
   DelBalanceRecord: { params: { recordId: number }; data: undefined };
   AddBalanceRecord: { params: BalanceRecordParams; data: BalanceRecord };
   UpdateBalanceRecord: { params: BalanceRecordParams & { recordId: number }; data: BalanceRecord };
-  AddAccountBook: { params: Record<string, unknown>; data: unknown };
-  DelAccountBook: { params: Record<string, unknown>; data: unknown };
+  /** answered with the new book, which has its kind's cover and the default categories */
+  AddAccountBook: { params: AddAccountBookParams; data: AccountBook };
+  /** removes the book with everything in it; the user's last book stays */
+  DelAccountBook: { params: { bookId: number }; data: undefined };
 }

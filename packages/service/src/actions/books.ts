@@ -1,3 +1,76 @@
-import type { AnyActionDef } from './registry.js';
+import type { AccountBook } from '@quillet/protocol';
+import { z } from 'zod';
+import { dateTimeOf } from '../domain/days.js';
+import { absoluteAddress } from '../domain/icons.js';
+import { refuse } from '../errors.js';
+import {
+  bookKind,
+  countUserBooks,
+  deleteBook,
+  lockUserBooks,
+  ownBook,
+  readBook,
+  setUpNewBook,
+  userBookLimit,
+} from '../store/books.js';
+import { idParam } from './params.js';
+import { ok, userAction, type AnyActionDef } from './registry.js';
 
-export const BOOK_ACTIONS: AnyActionDef[] = [];
+const MAX_NAME = 5;
+
+function bookName(text: string): string {
+  const name = text.trim();
+  if (name === '') refuse('bookNameMissing');
+  if ([...name].length > MAX_NAME) refuse('bookNameTooLong');
+  return name;
+}
+
+export const BOOK_ACTIONS: AnyActionDef[] = [
+  userAction(
+    'AddAccountBook',
+    z.object({
+      bookName: z.string({ message: '请输入账本名称' }),
+      // The screen sends 0 when no kind was chosen.
+      categoryId: idParam('请选择列表中的账本分类').optional().default(0),
+    }),
+    async (ctx, p) => {
+      const name = bookName(p.bookName);
+      const kind =
+        p.categoryId === 0
+          ? undefined
+          : ((await bookKind(ctx.db, p.categoryId)) ?? refuse('bookKindInvalid'));
+      const bookId = await ctx.db.transaction().execute(async (trx) => {
+        await lockUserBooks(trx, ctx.engine, ctx.userId);
+        const limit = await userBookLimit(trx, ctx.userId);
+        if ((await countUserBooks(trx, ctx.userId)) >= limit) {
+          refuse('bookLimitReached', `当前账户最多可创建${limit}个账本`);
+        }
+        return setUpNewBook(
+          trx,
+          ctx.userId,
+          { bookName: name, bookCategoryId: kind?.id ?? null, coverImage: kind?.categoryIcon },
+          ctx.clock,
+        );
+      });
+      const b = await readBook(ctx.db, bookId);
+      const data: AccountBook = {
+        bookId: b.id,
+        bookName: b.bookName,
+        coverImage: b.coverImage ? absoluteAddress(ctx.origin, b.coverImage) : '',
+        createTime: dateTimeOf(b.createdAt, ctx.config.timeZone),
+        bookCategoryId: b.bookCategoryId,
+      };
+      return ok(data);
+    },
+  ),
+
+  userAction('DelAccountBook', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockUserBooks(trx, ctx.engine, ctx.userId);
+      const book = await ownBook(trx, ctx.userId, p.bookId);
+      if ((await countUserBooks(trx, ctx.userId)) <= 1) refuse('lastBook');
+      await deleteBook(trx, book.id);
+    });
+    return ok();
+  }),
+];

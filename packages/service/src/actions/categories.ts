@@ -1,10 +1,46 @@
 import type { BalanceType, BookCategoryRecord, CategoryRecord, IconRecord } from '@quillet/protocol';
 import { z } from 'zod';
-import { absoluteAddress } from '../domain/icons.js';
-import { ownBook } from '../store/books.js';
-import { bookCategories, bookKinds, icons } from '../store/categories.js';
-import { idParam } from './params.js';
-import { ok, userAction, type AnyActionDef } from './registry.js';
+import { absoluteAddress, iconPath, storedAddress } from '../domain/icons.js';
+import { refuse } from '../errors.js';
+import { lockUserBooks, ownBook } from '../store/books.js';
+import {
+  bookCategories,
+  bookKinds,
+  categoryHasRecords,
+  deleteCategory,
+  hasCategoryNamed,
+  icons,
+  insertCategory,
+  offeredIcon,
+  ownCategory,
+  setCategoryStatus,
+} from '../store/categories.js';
+import { balanceTypeParam, idParam, optionalText } from './params.js';
+import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
+
+const MAX_NAME = 5;
+
+/** The icon of a category added without one. */
+const DEFAULT_ICON = iconPath('pushpin');
+
+/** The name as it is kept: no spaces at either end, 1 to 5 characters. */
+function categoryName(text: string): string {
+  const name = text.trim();
+  if (name === '') refuse('categoryNameMissing');
+  if ([...name].length > MAX_NAME) refuse('categoryNameTooLong');
+  return name;
+}
+
+const categoryOfBook = z.object({
+  bookId: idParam('账本不存在或已删除'),
+  categoryId: idParam('分类不存在或已删除'),
+});
+
+/** The user's book and its category, with one refusal for another user's ids and missing ones. */
+async function ownBookCategory(ctx: UserContext, bookId: number, categoryId: number) {
+  await ownBook(ctx.db, ctx.userId, bookId);
+  return ownCategory(ctx.db, bookId, categoryId);
+}
 
 export const CATEGORY_ACTIONS: AnyActionDef[] = [
   // Record entry sends only the book; the budget screens add their token, which the face has checked.
@@ -33,5 +69,63 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
       iconUrl: absoluteAddress(ctx.origin, i.iconUrl),
     }));
     return ok(data);
+  }),
+
+  userAction(
+    'AddCategory',
+    z.object({
+      bookId: idParam('账本不存在或已删除'),
+      categoryName: z.string({ message: '请输入分类名称' }),
+      categoryIcon: optionalText('请选择列表中的图标').transform((v) => v ?? ''),
+      balanceType: balanceTypeParam,
+    }),
+    async (ctx, p) => {
+      await ownBook(ctx.db, ctx.userId, p.bookId);
+      const name = categoryName(p.categoryName);
+      let icon = DEFAULT_ICON;
+      if (p.categoryIcon.trim() !== '') {
+        // Only icons this service offers: a category's picture is never an address from outside.
+        icon =
+          (await offeredIcon(ctx.db, storedAddress(p.categoryIcon.trim()))) ?? refuse('categoryIconInvalid');
+      }
+      const added = await ctx.db.transaction().execute(async (trx) => {
+        // Two phones adding the same name at once: the second one finds the first one's.
+        await lockUserBooks(trx, ctx.engine, ctx.userId);
+        if (await hasCategoryNamed(trx, p.bookId, p.balanceType, name)) refuse('categoryExists');
+        return insertCategory(
+          trx,
+          p.bookId,
+          { categoryName: name, categoryIcon: icon, balanceType: p.balanceType },
+          ctx.clock.now(),
+        );
+      });
+      return ok({
+        ...added,
+        balanceType: added.balanceType as BalanceType,
+        categoryIcon: absoluteAddress(ctx.origin, added.categoryIcon),
+      });
+    },
+  ),
+
+  userAction('DelCategory', categoryOfBook, async (ctx, p) => {
+    const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
+    if (category.categoryType !== 2) refuse('categoryNotDeletable');
+    // Records would lose their category; the user can switch it off instead.
+    if (await categoryHasRecords(ctx.db, category.id)) refuse('categoryInUse');
+    await deleteCategory(ctx.db, category.id);
+    return ok();
+  }),
+
+  userAction('EnableCategory', categoryOfBook, async (ctx, p) => {
+    const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
+    await setCategoryStatus(ctx.db, category.id, 0);
+    return ok();
+  }),
+
+  // Records, bills, budgets and reports keep showing a disabled category; only new choices leave it out.
+  userAction('DisableCategory', categoryOfBook, async (ctx, p) => {
+    const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
+    await setCategoryStatus(ctx.db, category.id, 1);
+    return ok();
   }),
 ];

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Trx } from '../db/database.js';
+import type { Db, Engine, Trx } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
 import { iconPath } from '../domain/icons.js';
 import { refuse } from '../errors.js';
@@ -93,4 +93,58 @@ export async function setUpNewBook(trx: Trx, userId: number, book: NewBook, cloc
     )
     .execute();
   return id;
+}
+
+export async function countUserBooks(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('accountBooks')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('userId', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Holds the user's row until the transaction ends, so two phones changing the user's books or
+ * categories at once take turns: neither the book limit, the last book nor a unique category name
+ * can be got round. SQLite runs one write transaction at a time already.
+ */
+export async function lockUserBooks(trx: Trx, engine: Engine, userId: number) {
+  if (engine !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+export async function userBookLimit(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('bookLimit')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.bookLimit);
+}
+
+export function bookKind(db: Db, kindId: number) {
+  return db
+    .selectFrom('bookKinds')
+    .select(['id', 'categoryIcon'])
+    .where('id', '=', kindId)
+    .where('dataStatus', '=', 0)
+    .executeTakeFirst();
+}
+
+export function readBook(db: Db, bookId: number) {
+  return db
+    .selectFrom('accountBooks')
+    .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])
+    .where('id', '=', bookId)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Deletes a book with everything in it. Its records go first; the categories and every other row
+ * that belongs to the book (budgets, scheduled records) follow the book by their cascading key.
+ */
+export async function deleteBook(trx: Trx, bookId: number) {
+  await trx.deleteFrom('balanceRecords').where('bookId', '=', bookId).execute();
+  await trx.deleteFrom('accountBooks').where('id', '=', bookId).execute();
 }
