@@ -47,6 +47,8 @@ export const REFUSALS = {
   lastBook: { code: '310114', msg: '至少保留一个账本' },
   // budgets: 3102xx
   // bills and reports: 3103xx
+  yearInvalid: { code: '310301', msg: '请选择正确的年份' },
+  billTypeInvalid: { code: '310302', msg: '请选择月账单或年账单' },
   // scheduled records: 3104xx
   // hardening of the faces and sign-in: 1002xx, 2002xx
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },

@@ -1,3 +1,82 @@
-import type { AnyActionDef } from './registry.js';
+import type { BillCategoryInfo, BillType } from '@quillet/protocol';
+import { z } from 'zod';
+import { billYears, buildBill, categoryFigures, yearMonths } from '../domain/bills.js';
+import { dayOf } from '../domain/clock.js';
+import { INCOME } from '../domain/dayGroups.js';
+import { absoluteAddress } from '../domain/icons.js';
+import { centsToYuan } from '../domain/money.js';
+import { refuse } from '../errors.js';
+import { ownBook } from '../store/books.js';
+import { bookDaySpan, categoryMonthRecords, ownBookCategory, periodSums } from '../store/bills.js';
+import { recordOut } from './ledger.js';
+import { idParam, optionalText } from './params.js';
+import { ok, userAction, type AnyActionDef } from './registry.js';
+import { monthOfParams, monthParams } from './reports.js';
 
-export const BILL_ACTIONS: AnyActionDef[] = [];
+const billTypeParam = z
+  .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { message: '请选择月账单或年账单' })
+  .transform((v) => Number(v) as BillType);
+
+const YEAR = /^\d{4}$/;
+
+export const BILL_ACTIONS: AnyActionDef[] = [
+  userAction(
+    'BillList',
+    z.object({
+      token: optionalText('请求参数有误'),
+      bookId: idParam('账本不存在或已删除'),
+      billType: billTypeParam,
+      targetDate: optionalText('请选择正确的年份'),
+    }),
+    async (ctx, p) => {
+      const currentYear = dayOf(ctx.clock.now(), ctx.config.timeZone).slice(0, 4);
+      const year = p.targetDate || currentYear;
+      if (p.billType === 1 && (!YEAR.test(year) || year === '0000')) refuse('yearInvalid');
+      await ownBook(ctx.db, ctx.userId, p.bookId);
+      if (p.billType === 1) {
+        const sums = await periodSums(ctx.db, p.bookId, 7, {
+          from: `${year}-01-01`,
+          to: `${Number(year) + 1}-01-01`,
+        });
+        return ok(buildBill(yearMonths(year), sums));
+      }
+      const [span, sums] = await Promise.all([
+        bookDaySpan(ctx.db, p.bookId),
+        periodSums(ctx.db, p.bookId, 4),
+      ]);
+      return ok(buildBill(billYears(span.first, span.last, currentYear), sums));
+    },
+  ),
+
+  userAction(
+    'CategoryBillList',
+    monthParams.extend({ categoryId: idParam('分类不存在或已删除') }),
+    async (ctx, p) => {
+      const month = monthOfParams(p);
+      await ownBook(ctx.db, ctx.userId, p.bookId);
+      const category = await ownBookCategory(ctx.db, p.bookId, p.categoryId);
+      const records = await categoryMonthRecords(ctx.db, p.bookId, p.categoryId, month);
+      const today = dayOf(ctx.clock.now(), ctx.config.timeZone);
+      const f = categoryFigures(
+        records.map((r) => ({ day: r.recordDay, amountCents: r.amountCents })),
+        month,
+        today,
+      );
+      const categoryInfo: BillCategoryInfo = {
+        id: category.id,
+        categoryName: category.categoryName,
+        categoryIcon: absoluteAddress(ctx.origin, category.categoryIcon),
+        balanceType: category.balanceType === INCOME ? 2 : 1,
+        dataStatus: category.dataStatus,
+      };
+      return ok({
+        categoryInfo,
+        recordList: records.map((r) => recordOut(ctx.origin, r)),
+        totalExpendAmount: centsToYuan(f.totalCents),
+        billCount: f.count,
+        maxExpendAmount: centsToYuan(f.maxDayCents),
+        avgExpendAmount: centsToYuan(f.avgCents),
+      });
+    },
+  ),
+];
