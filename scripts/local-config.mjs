@@ -8,10 +8,28 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const localConfigPath = path.join(repoRoot, 'quillet.local.json');
 
-const TOKEN = /^[0-9a-f]{32}$/;
-const KEY = /^[0-9A-F]{32}$/;
+// The rule of packages/protocol/src/defaultCredentials.ts, in the same words: this script runs before
+// anything is built, so it cannot import it.
+const FORMATS = { token: /^[0-9a-f]{32}$/, key: /^[0-9A-F]{32}$/ };
+const RULES = {
+  token: 'the default token must be 32 lower-case hexadecimal characters (0-9, a-f)',
+  key: 'the default key must be 32 upper-case hexadecimal characters (0-9, A-F)',
+};
 
-function readFile(file) {
+/** What is wrong with a default token or key, or null; never the value itself, which is a secret. */
+export function defaultCredentialProblem(which, value) {
+  if (FORMATS[which].test(value)) return null;
+  let hint;
+  if (value === '') hint = 'it is empty';
+  else if (value.length !== 32) hint = `it has ${value.length} characters`;
+  else if (/^[0-9a-f]+$/i.test(value))
+    hint = which === 'key' ? 'it has lower-case letters' : 'it has upper-case letters';
+  else hint = 'it has characters other than 0-9 and a-f';
+  return `${RULES[which]}, but ${hint} (\`node scripts/local-config.mjs\` makes a pair)`;
+}
+
+/** The credentials stored in `file`, checked; throws a message that says how to mend the file. */
+export function readLocalConfig(file = localConfigPath) {
   let parsed;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -20,10 +38,14 @@ function readFile(file) {
       cause: e,
     });
   }
-  if (!TOKEN.test(parsed?.defaultToken ?? '') || !KEY.test(parsed?.defaultKey ?? '')) {
+  const problems = [
+    ['defaultToken', defaultCredentialProblem('token', String(parsed?.defaultToken ?? ''))],
+    ['defaultKey', defaultCredentialProblem('key', String(parsed?.defaultKey ?? ''))],
+  ].filter(([, problem]) => problem);
+  if (problems.length > 0) {
     throw new Error(
-      `${file} must hold "defaultToken" (32 lower-case hex) and "defaultKey" (32 upper-case hex). ` +
-        'Fix it, or delete it to generate new credentials.',
+      `${problems.map(([name, problem]) => `${name} in ${file}: ${problem}`).join('; ')}. ` +
+        'Fix it, or delete the file to generate new credentials.',
     );
   }
   return parsed;
@@ -38,7 +60,7 @@ export function ensureLocalConfig({ file = localConfigPath, env = process.env } 
   let created = false;
   let stored;
   if (existsSync(file)) {
-    stored = readFile(file);
+    stored = readLocalConfig(file);
   } else {
     stored = {
       defaultToken: randomBytes(16).toString('hex'),
@@ -50,14 +72,16 @@ export function ensureLocalConfig({ file = localConfigPath, env = process.env } 
       created = true;
     } catch (e) {
       if (e.code !== 'EEXIST') throw e;
-      stored = readFile(file);
+      stored = readLocalConfig(file);
     }
   }
   const defaultToken = env.QUILLET_DEFAULT_TOKEN || stored.defaultToken;
   const defaultKey = env.QUILLET_DEFAULT_KEY || stored.defaultKey;
-  if (!TOKEN.test(defaultToken))
-    throw new Error('QUILLET_DEFAULT_TOKEN must be 32 lower-case hex characters.');
-  if (!KEY.test(defaultKey)) throw new Error('QUILLET_DEFAULT_KEY must be 32 upper-case hex characters.');
+  const problems = [
+    ['QUILLET_DEFAULT_TOKEN', defaultCredentialProblem('token', defaultToken)],
+    ['QUILLET_DEFAULT_KEY', defaultCredentialProblem('key', defaultKey)],
+  ].filter(([, problem]) => problem);
+  if (problems.length > 0) throw new Error(problems.map(([name, p]) => `${name}: ${p}`).join('; '));
   return { defaultToken, defaultKey, path: file, created };
 }
 

@@ -5,7 +5,13 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { APP_PATH, SSO_PATH } from '@quillet/protocol';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { sql } from 'kysely';
 import type { Registry } from '../actions/registry.js';
 import type { Config } from '../config.js';
@@ -28,13 +34,29 @@ export interface AppDeps {
 /** A request taking this long is logged at the default level. */
 const SLOW_REQUEST_MS = 1000;
 
+/**
+ * One line per request buries the start-up lines and costs time: at the default level only failed and
+ * slow requests are logged, and every request only at debug.
+ */
+class QuietRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime);
+    const line = { method: req.method, url: req.url, status, ms };
+    if (error || status >= 500) reply.log.error({ ...line, err: error ?? undefined }, 'request failed');
+    else if (ms >= SLOW_REQUEST_MS) reply.log.warn(line, 'slow request');
+    else reply.log.debug(line, 'request');
+  }
+}
+
 export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     loggerInstance: deps.log,
     trustProxy: config.trustProxy,
-    // One line per request buries the start-up lines and costs time: only unusual requests are logged.
-    disableRequestLogging: true,
+    logController: new QuietRequestLog(),
     bodyLimit: Math.max(1024 * 1024, Math.ceil(config.avatarMaxBytes * 2.8) + 64 * 1024),
   });
 
@@ -48,16 +70,6 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: origins, methods: ['POST', 'GET'], exposedHeaders: ['X-Request-ID'] });
   }
   await app.register(formbody);
-
-  app.addHook('onResponse', (req, reply, done) => {
-    const status = reply.statusCode;
-    const ms = Math.round(reply.elapsedTime);
-    const line = { method: req.method, url: req.url, status, ms };
-    if (status >= 500) req.log.error(line, 'request failed');
-    else if (ms >= SLOW_REQUEST_MS) req.log.warn(line, 'slow request');
-    else req.log.debug(line, 'request');
-    done();
-  });
 
   app.post(APP_PATH, createFaceHandler('app', deps));
   app.post(SSO_PATH, createFaceHandler('sso', deps));
