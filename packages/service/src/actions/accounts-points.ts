@@ -1,7 +1,8 @@
 import type { PointEntry } from '@quillet/protocol';
 import { z } from 'zod';
+import { charCount, requiredText, wholeNumber } from '../accounts/fields.js';
 import { dateTimeOf } from '../domain/days.js';
-import { charCount, requiredText, wholeNumber } from './accounts-fields.js';
+import { insertFeedback, pointPage } from '../store/users.js';
 import { ok, userAction } from './registry.js';
 
 export const POINT_PAGE_MAX = 50;
@@ -16,12 +17,7 @@ const pointListParams = z.object({
 
 export const userPointList = userAction('UserPointList', pointListParams, async (ctx, p) => {
   const size = Math.min(Math.max(p.size ?? POINT_PAGE_DEFAULT, 1), POINT_PAGE_MAX);
-  let q = ctx.db
-    .selectFrom('pointEntries')
-    .select(['id', 'pointDetail', 'pointType', 'pointValue', 'createdAt'])
-    .where('userId', '=', ctx.userId);
-  if (p.lastId) q = q.where('id', '<', p.lastId);
-  const rows = await q.orderBy('id', 'desc').limit(size).execute();
+  const rows = await pointPage(ctx.db, ctx.userId, p.lastId, size);
   const result: PointEntry[] = rows.map((r) => ({
     id: r.id,
     pointDetail: r.pointDetail,
@@ -41,9 +37,6 @@ const feedbackParams = z.object({
 });
 
 export const userFeedback = userAction('UserFeedback', feedbackParams, async (ctx, p) => {
-  await ctx.db
-    .insertInto('feedback')
-    .values({ userId: ctx.userId, remark: p.remark, createdAt: ctx.clock.now() })
-    .execute();
+  await insertFeedback(ctx.db, ctx.userId, p.remark, ctx.clock.now());
   return ok();
 });

@@ -1,13 +1,35 @@
 import { z } from 'zod';
 import { refuse } from '../errors.js';
 import { createSession, endAllSessions, endSession } from '../sessions.js';
-import { addressKey, codeField, emailField, newPasswordField, requiredText } from './accounts-fields.js';
+import {
+  addressKey,
+  clipNickname,
+  codeField,
+  emailField,
+  newPasswordField,
+  requiredText,
+} from '../accounts/fields.js';
+import { checkEmailCode, consumeCode, sendEmailCode } from '../accounts/emailCodes.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { removeStoredFiles } from '../files/storedFiles.js';
-import { checkEmailCode, consumeCode, sendEmailCode } from './accounts-codes.js';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './accounts-passwords.js';
+import {
+  clearSignInFailures,
+  fileSignInTry,
+  pruneSignInFailures,
+  signInFailuresSince,
+  withdrawSignInTry,
+} from '../store/signInFailures.js';
+import {
+  closeAccount,
+  createUser,
+  emailUser,
+  isUniqueViolation,
+  platformUser,
+  readUserInfo,
+  setPasswordHash,
+} from '../store/users.js';
 import { userFeedback, userPointList } from './accounts-points.js';
 import { updateUserProfile } from './accounts-profile.js';
-import { clipNickname, createUser, isUniqueViolation, platformUser, readUserInfo } from './accounts-users.js';
 import { ok, signInAction, userAction, type ActionContext, type AnyActionDef } from './registry.js';
 
 /** failed sign-ins of one address within the window after which it has to wait */
@@ -34,8 +56,7 @@ const getEmailCode = signInAction('GetEmailCode', z.object({ email: emailField }
 const emailRegister = signInAction('EmailRegister', emailCodeParams, async (ctx, p) => {
   const key = addressKey(p.email);
   const now = ctx.clock.now();
-  const taken = await ctx.db.selectFrom('users').select('id').where('email', '=', key).executeTakeFirst();
-  if (taken) refuse('emailTaken');
+  if (await emailUser(ctx.db, key)) refuse('emailTaken');
   const codeId = await checkEmailCode(ctx.db, key, p.code, now);
   const passwordHash = await hashPassword(p.password);
   try {
@@ -59,40 +80,23 @@ const emailLogin = signInAction(
     const now = ctx.clock.now();
     // The try is filed as a failure before the password is checked, so that many tries sent at
     // once are counted against each other instead of all passing an empty count.
-    const { id: tryId } = await ctx.db
-      .insertInto('signInFailures')
-      .values({ email: key, createdAt: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { tries } = await ctx.db
-      .selectFrom('signInFailures')
-      .select((eb) => eb.fn.countAll().as('tries'))
-      .where('email', '=', key)
-      .where('createdAt', '>', now - SIGN_IN_WINDOW_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(tries) > SIGN_IN_MAX_FAILURES) {
+    const tryId = await fileSignInTry(ctx.db, key, now);
+    if ((await signInFailuresSince(ctx.db, key, now - SIGN_IN_WINDOW_MS)) > SIGN_IN_MAX_FAILURES) {
       // A refused try is no failure: the wait ends 15 minutes after the fifth real one.
-      await ctx.db.deleteFrom('signInFailures').where('id', '=', tryId).execute();
+      await withdrawSignInTry(ctx.db, tryId);
       refuse('signInLocked');
     }
 
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'passwordHash'])
-      .where('email', '=', key)
-      .executeTakeFirst();
+    const user = await emailUser(ctx.db, key);
     // An unknown address costs a hash too, so timing does not tell which addresses exist.
     const passed = await verifyPassword(p.password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user?.passwordHash || !passed) {
       // Failures older than the window count for nothing, whichever address they were for.
-      await ctx.db
-        .deleteFrom('signInFailures')
-        .where('createdAt', '<=', now - SIGN_IN_WINDOW_MS)
-        .execute();
+      await pruneSignInFailures(ctx.db, now - SIGN_IN_WINDOW_MS);
       refuse('badCredentials');
     }
     return ctx.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('signInFailures').where('email', '=', key).execute();
+      await clearSignInFailures(trx, key);
       return emailSignedIn(ctx, user.id, trx);
     });
   },
@@ -105,13 +109,13 @@ const forgetPassword = signInAction('ForgetPassword', emailCodeParams, async (ct
   const codeId = await checkEmailCode(ctx.db, key, p.code, now);
   const passwordHash = await hashPassword(p.password);
   await ctx.db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('email', '=', key).executeTakeFirst();
+    const user = await emailUser(trx, key);
     if (!user) refuse('emailUnknown');
     await consumeCode(trx, codeId, now);
-    await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
+    await setPasswordHash(trx, user.id, passwordHash);
     await endAllSessions(trx, user.id);
     // Proving the mailbox lifts a lock-out from guessed passwords.
-    await trx.deleteFrom('signInFailures').where('email', '=', key).execute();
+    await clearSignInFailures(trx, key);
   });
   return ok();
 });
@@ -169,25 +173,7 @@ const userLogout = userAction('UserLogout', z.object({}), async (ctx) => {
 });
 
 const userCancel = userAction('UserCancel', z.object({}), async (ctx) => {
-  const files = await ctx.db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select('email')
-      .where('id', '=', ctx.userId)
-      .executeTakeFirst();
-    const names = await trx
-      .selectFrom('storedFiles')
-      .select('name')
-      .where('userId', '=', ctx.userId)
-      .execute();
-    if (user?.email) {
-      await trx.deleteFrom('emailCodes').where('email', '=', user.email).execute();
-      await trx.deleteFrom('signInFailures').where('email', '=', user.email).execute();
-    }
-    // Sessions, identities, books and every row hanging off them go with the user.
-    await trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
-    return names.map((r) => r.name);
-  });
+  const files = await ctx.db.transaction().execute((trx) => closeAccount(trx, ctx.userId));
   await removeStoredFiles(ctx.config, files, ctx.log);
   return ok();
 });

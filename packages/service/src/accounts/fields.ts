@@ -46,3 +46,8 @@ export function wholeNumber(message: string) {
     z.number({ error: message }).int({ error: message }).min(0, { error: message }),
   );
 }
+
+/** The first `NICKNAME_MAX` characters of a text, for names made from addresses or profiles. */
+export function clipNickname(text: string): string {
+  return [...text].slice(0, NICKNAME_MAX).join('');
+}
