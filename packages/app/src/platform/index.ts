@@ -34,3 +34,11 @@ export {
   wechatAuthorize,
   type SignInResult,
 } from './signIn';
+export {
+  albumPermission,
+  pickPicture,
+  readAsDataText,
+  type AlbumPermission,
+  type CropResult,
+  type PictureSource,
+} from './picture';

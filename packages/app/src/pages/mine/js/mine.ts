@@ -63,7 +63,13 @@ export const CLOSE_AFTER_TOAST_MS = 1500;
 const FETCH_FAILED = '获取信息失败，请稍后再试';
 const APPLE_FAILED = 'Apple登录失败，请稍后再试';
 const CANCEL_FAILED = '注销账号失败，请稍后再试';
-const DATA_IMAGE_PREFIX = 'data:image/png;base64,';
+// Any picture carried as a data text, PNG or JPEG alike, travels as the avatar alone.
+const DATA_IMAGE_TEXT = /data:image\/[\w.+-]+;base64,/i;
+
+/** Whether an avatar text carries its picture inline (anywhere in it) rather than naming a file. */
+export function isImageDataText(avatar: string): boolean {
+  return DATA_IMAGE_TEXT.test(avatar);
+}
 
 /**
  * Sign-in goes under the default token, so an answer that ends the session there means the service
@@ -209,7 +215,7 @@ export function forgetPassword(screen: EmailCodeScreen): Promise<void> {
 export function profileParams(userInfo: UserInfo): ActionParams<'UpdateUserProfile'> {
   const avatar = text(userInfo.customerImg);
   const params: ActionParams<'UpdateUserProfile'> = { nickname: userInfo.nickname, avatar };
-  if (avatar.includes(DATA_IMAGE_PREFIX)) {
+  if (isImageDataText(avatar)) {
     params.filePath = '';
     params.fileName = '';
     return params;
