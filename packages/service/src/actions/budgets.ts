@@ -1,3 +1,148 @@
-import type { AnyActionDef } from './registry.js';
+import type { BudgetRecord, BudgetType, SavedBudget } from '@quillet/protocol';
+import { z } from 'zod';
+import type { Db } from '../db/database.js';
+import { monthOf } from '../domain/clock.js';
+import { isRealMonth } from '../domain/days.js';
+import { absoluteAddress } from '../domain/icons.js';
+import { centsToYuan } from '../domain/money.js';
+import { refuse } from '../errors.js';
+import { ownBook } from '../store/books.js';
+import {
+  bookBudgets,
+  clashingBudget,
+  deleteBudget,
+  insertBudget,
+  ownBudget,
+  readBudget,
+  updateBudget,
+} from '../store/budgets.js';
+import { bookCategory } from '../store/records.js';
+import { amountCents, amountParam, balanceTypeParam, idParam, optionalText } from './params.js';
+import { ok, userAction, type AnyActionDef } from './registry.js';
 
-export const BUDGET_ACTIONS: AnyActionDef[] = [];
+const EXPENDITURE = 1;
+
+const budgetTypeParam = z
+  .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], {
+    message: '请选择月度预算或年度预算',
+  })
+  .transform((v) => Number(v) as BudgetType);
+
+const budgetIdParam = idParam('预算不存在或已删除');
+
+/** A budget is set on an expenditure category of its own book; anything else is chosen again. */
+async function budgetCategory(db: Db, bookId: number, categoryId: number): Promise<number> {
+  const category = await bookCategory(db, bookId, categoryId);
+  if (!category || category.balanceType !== EXPENDITURE) refuse('budgetCategoryInvalid');
+  return category.id;
+}
+
+function savedOut(b: Awaited<ReturnType<typeof readBudget>>): SavedBudget {
+  return {
+    id: b.id,
+    bookId: b.bookId,
+    budgetType: b.budgetType as BudgetType,
+    categoryId: b.categoryId,
+    amount: centsToYuan(b.amountCents),
+  };
+}
+
+export const BUDGET_ACTIONS: AnyActionDef[] = [
+  userAction(
+    'BudgetList',
+    z.object({
+      token: optionalText('请求参数有误'),
+      bookId: idParam('账本不存在或已删除'),
+      budgetType: budgetTypeParam,
+      targetDate: optionalText('请选择正确的月份'),
+    }),
+    async (ctx, p) => {
+      const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
+      if (!isRealMonth(month)) refuse('monthInvalid');
+      await ownBook(ctx.db, ctx.userId, p.bookId);
+      const rows = await bookBudgets(ctx.db, p.bookId, p.budgetType, month);
+      let budgetCents = 0;
+      let usedCents = 0;
+      const budgetRecordList: BudgetRecord[] = rows.map((r) => {
+        budgetCents += r.amountCents;
+        usedCents += r.usedCents;
+        return {
+          id: r.id,
+          recordId: r.id,
+          bookId: r.bookId,
+          budgetType: r.budgetType as BudgetType,
+          categoryId: r.categoryId,
+          categoryName: r.categoryName,
+          categoryIcon: absoluteAddress(ctx.origin, r.categoryIcon),
+          dataStatus: r.dataStatus,
+          amount: centsToYuan(r.amountCents),
+          useAmount: centsToYuan(r.usedCents),
+        };
+      });
+      return ok({
+        budgetRecordList,
+        balanceInfo: {
+          budgetAmount: centsToYuan(budgetCents),
+          expendAmount: centsToYuan(usedCents),
+          surplusAmount: centsToYuan(budgetCents - usedCents),
+        },
+      });
+    },
+  ),
+
+  userAction(
+    'AddBudget',
+    z.object({
+      token: optionalText('请求参数有误'),
+      amount: amountParam,
+      categoryId: idParam('请选择支出分类'),
+      bookId: idParam('账本不存在或已删除'),
+      balanceType: balanceTypeParam,
+      budgetType: budgetTypeParam,
+    }),
+    async (ctx, p) => {
+      await ownBook(ctx.db, ctx.userId, p.bookId);
+      const cents = amountCents(p.amount);
+      if (p.balanceType !== EXPENDITURE) refuse('budgetCategoryInvalid');
+      const categoryId = await budgetCategory(ctx.db, p.bookId, p.categoryId);
+      if (await clashingBudget(ctx.db, p.bookId, categoryId, p.budgetType)) refuse('budgetExists');
+      const id = await insertBudget(
+        ctx.db,
+        { bookId: p.bookId, categoryId, budgetType: p.budgetType, amountCents: cents },
+        ctx.clock.now(),
+      );
+      return ok(savedOut(await readBudget(ctx.db, id)));
+    },
+  ),
+
+  userAction(
+    'UpdateBudget',
+    z.object({
+      token: optionalText('请求参数有误'),
+      amount: amountParam,
+      categoryId: idParam('请选择支出分类'),
+      budgetId: budgetIdParam,
+    }),
+    async (ctx, p) => {
+      const own = await ownBudget(ctx.db, ctx.userId, p.budgetId);
+      const cents = amountCents(p.amount);
+      const categoryId = await budgetCategory(ctx.db, own.bookId, p.categoryId);
+      if (await clashingBudget(ctx.db, own.bookId, categoryId, own.budgetType, own.id))
+        refuse('budgetExists');
+      if (!(await updateBudget(ctx.db, own.id, { categoryId, amountCents: cents }, ctx.clock.now()))) {
+        refuse('budgetNotFound');
+      }
+      return ok(savedOut(await readBudget(ctx.db, own.id)));
+    },
+  ),
+
+  userAction(
+    'DelBudget',
+    z.object({ token: optionalText('请求参数有误'), budgetId: budgetIdParam }),
+    async (ctx, p) => {
+      const own = await ownBudget(ctx.db, ctx.userId, p.budgetId);
+      await deleteBudget(ctx.db, own.id);
+      return ok();
+    },
+  ),
+];

@@ -158,6 +158,18 @@ export interface RecordRewardsTable {
 }
 
 // budgets' tables
+/** One budget of an expenditure category of a book, per month or per year. */
+export interface BudgetsTable {
+  id: Generated<number>;
+  bookId: number;
+  categoryId: number;
+  /** 1 per month, 2 per year */
+  budgetType: number;
+  amountCents: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
 // scheduled records' tables
 // hardening's tables
 
@@ -178,6 +190,7 @@ export interface Database {
   feedback: FeedbackTable;
   storedFiles: StoredFilesTable;
   // budgets
+  budgets: BudgetsTable;
   // scheduled records
   // hardening
 }

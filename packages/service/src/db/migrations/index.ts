@@ -4,6 +4,7 @@ import { usersAndSessions } from './0001-users-and-sessions.js';
 import { booksAndPoints } from './0002-books-and-points.js';
 import { accounts } from './0003-accounts.js';
 import { ledger } from './0004-ledger.js';
+import { budgets } from './0006-budgets.js';
 
 /** Column types that differ between the engines; everything else is written once. */
 export interface Dialect {
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002-books-and-points': booksAndPoints,
   '0003-accounts': accounts,
   '0004-ledger': ledger,
+  '0006-budgets': budgets,
 };
