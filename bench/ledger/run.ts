@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Insertable } from 'kysely';
+import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
 
 // Run the protocol from its TypeScript source, as the tests do, so no build is needed first.
 if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
@@ -19,7 +21,7 @@ if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
 
 const { APP_PATH, openAnswer, sealRequest } = await import('@quillet/protocol');
 const pg = (await import('pg')).default;
-const { setUpNewBook } = await import('../../packages/service/src/actions/books.js');
+const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
 const { createRegistry } = await import('../../packages/service/src/actions/index.js');
 const { monthRecordsQuery } = await import('../../packages/service/src/store/records.js');
 const { loadConfig } = await import('../../packages/service/src/config.js');
@@ -58,7 +60,7 @@ async function seedYear(
   const next = random(year);
   const expend = categories.filter((c) => c.balanceType === 1);
   const income = categories.filter((c) => c.balanceType === 2);
-  const rows = [];
+  const rows: Insertable<BalanceRecordsTable>[] = [];
   for (let i = 0; i < RECORDS_PER_YEAR; i++) {
     const month = 1 + Math.floor(next() * 12);
     const days = new Date(Date.UTC(year, month, 0)).getUTCDate();

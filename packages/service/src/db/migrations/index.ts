@@ -4,6 +4,7 @@ import { usersAndSessions } from './0001-users-and-sessions.js';
 import { booksAndPoints } from './0002-books-and-points.js';
 import { accounts } from './0003-accounts.js';
 import { ledger } from './0004-ledger.js';
+import { hardening } from './0005-hardening.js';
 import { budgets } from './0006-budgets.js';
 
 /** Column types that differ between the engines; everything else is written once. */
@@ -18,8 +19,7 @@ export interface Dialect {
 }
 
 export interface Migration {
-  // Migrations see the schema as it was then, not today's typed tables.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then, not today's typed tables
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
@@ -29,5 +29,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002-books-and-points': booksAndPoints,
   '0003-accounts': accounts,
   '0004-ledger': ledger,
+  '0005-hardening': hardening,
   '0006-budgets': budgets,
 };
