@@ -32,7 +32,10 @@ function showsMonth(screen: BookListScreen): screen is BookScreen {
   return typeof (screen as Partial<BookScreen>).targetDate === 'string';
 }
 
-/** Loads the user's books; a screen with no book yet gets the first one selected, named and loaded. */
+/**
+ * Loads the user's books; a screen with no book yet, or with a book that no longer exists, gets the
+ * first one selected, named and loaded.
+ */
 export function bookList(screen: BookListScreen): Promise<void> {
   return sendAction('AccountBookList', undefined, {
     refused: 'silent',
@@ -42,7 +45,9 @@ export function bookList(screen: BookListScreen): Promise<void> {
       screen.bookList = books;
       writeStore('bookList', books);
       const [first] = books;
-      if (screen.bookId === 0 && first) {
+      // No book chosen yet, or the chosen one was deleted (from another phone): the first one it is.
+      const chosenGone = !books.some((book) => book.bookId === screen.bookId);
+      if (chosenGone && first) {
         screen.bookId = first.bookId;
         writeStore('bookId', first.bookId);
         // The header must name the book whose records it shows, not the default "日常".

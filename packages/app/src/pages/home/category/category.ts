@@ -1,4 +1,9 @@
-import type { BookCategoryRecord, CategoryRecord as SentCategoryRecord, IconRecord } from '@quillet/protocol';
+import type {
+  BalanceType,
+  BookCategoryRecord,
+  CategoryRecord as SentCategoryRecord,
+  IconRecord,
+} from '@quillet/protocol';
 import { confirmDialog, relaunch } from '@/platform';
 import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
 import type { ScreenPath } from '@/router';
@@ -23,7 +28,8 @@ export interface CategoryScreen {
   categoryName?: string;
   /** address of the chosen icon, sent as `categoryIcon` */
   iconUrl?: string;
-  balanceType?: number;
+  /** the add category screen's radio pair hands over its value as text */
+  balanceType?: BalanceType | '1' | '2';
 }
 
 export const CATEGORY_MANAGER: ScreenPath = '/pages/home/category/categoryManager';

@@ -1,0 +1,51 @@
+import { closeScreen, relaunch } from '@/platform';
+import { HOME_ROUTE } from '@/router';
+import { bookList, type BookListScreen } from '@/pages/accountBook';
+import { sendAction } from '@/utils/request';
+import { clearCategoryCache } from '@/utils/store';
+
+/** Where the add book screen was opened from: the home tab's drawer or the book list. */
+export type BookOrigin = 'index' | 'list' | string;
+
+/** What the add book screen offers `addBook`. */
+export interface AddBookScreen {
+  bookName: string;
+  bookCategoryId: number;
+}
+
+const FAILED = '获取分类信息失败，请稍后再试';
+
+export function deleteConfirmText(bookName: string): string {
+  return `删除账本将同时删除所有账本里的记录信息，确定要删除【${bookName}】账本吗？`;
+}
+
+/** Creates the book; from the drawer the app starts again at the tab host, from the list it goes back. */
+export function addBook(screen: AddBookScreen, origin: BookOrigin): Promise<void> {
+  return sendAction(
+    'AddAccountBook',
+    { bookName: screen.bookName, categoryId: screen.bookCategoryId || 0 },
+    {
+      failText: FAILED,
+      ok: () => {
+        if (origin === 'index') void relaunch(HOME_ROUTE);
+        else closeScreen();
+      },
+    },
+  );
+}
+
+/** Deletes a book that is not in use and reloads the screen's list. */
+export function delBook(screen: BookListScreen, bookId: number): Promise<void> {
+  return sendAction(
+    'DelAccountBook',
+    { bookId },
+    {
+      failText: FAILED,
+      ok: () => {
+        // The book's categories are gone with it; its cache would only mislead.
+        clearCategoryCache(bookId);
+        void bookList(screen);
+      },
+    },
+  );
+}
