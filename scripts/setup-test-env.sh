@@ -2,7 +2,9 @@
 # Makes this machine ready for the whole test suite: Chromium for the browser tests and a PostgreSQL
 # server for the service tests. `npm test` and `.ci/run` both come through here.
 #
-#   bash scripts/setup-test-env.sh [--env-file FILE]   set up; KEY=VALUE lines go to FILE (or stdout)
+#   bash scripts/setup-test-env.sh [--env-file FILE] [--need chromium,postgresql]
+#                                       set up what is needed (both by default); KEY=VALUE lines go to
+#                                       FILE (or stdout)
 #   bash scripts/setup-test-env.sh --stop              stop the private PostgreSQL cluster
 #
 # Lines written for the caller:
@@ -20,10 +22,12 @@ pg_port_base=${QUILLET_TEST_PG_PORT:-54329}
 pg_db=quillet_test
 env_file=
 action=setup
+need=chromium,postgresql
 
 while [ $# -gt 0 ]; do
   case $1 in
     --env-file) env_file=$2; shift 2 ;;
+    --need) need=$2; shift 2 ;;
     --stop) action=stop; shift ;;
     *) echo "setup-test-env: unknown argument $1" >&2; exit 2 ;;
   esac
@@ -32,6 +36,7 @@ done
 say() { echo "setup-test-env: $*" >&2; }
 is_ci() { [ "${CI:-}" = "true" ] || [ "${CI:-}" = "1" ]; }
 is_root() { [ "$uid" -eq 0 ]; }
+needs() { case ",$need," in *",$1,"*) return 0 ;; *) return 1 ;; esac; }
 can_apt() { is_root && [ -f /etc/debian_version ] && command -v apt-get >/dev/null; }
 
 # Commands on the cluster run as its owner: root may not run PostgreSQL, so root hands them to the
@@ -172,12 +177,17 @@ fi
 missing=()
 problems=()
 
-chromium=$(find_chromium)
-[ -n "$chromium" ] || missing+=(chromium)
+chromium=
+if needs chromium; then
+  chromium=$(find_chromium)
+  [ -n "$chromium" ] || missing+=(chromium)
+fi
 
 database_url=
 pg_started=0
-if [ -n "${QUILLET_TEST_DATABASE_URL:-}" ]; then
+if ! needs postgresql; then
+  :
+elif [ -n "${QUILLET_TEST_DATABASE_URL:-}" ]; then
   if pg_reachable "$QUILLET_TEST_DATABASE_URL"; then
     database_url=$QUILLET_TEST_DATABASE_URL
     say "using the PostgreSQL server at QUILLET_TEST_DATABASE_URL"
@@ -186,15 +196,18 @@ if [ -n "${QUILLET_TEST_DATABASE_URL:-}" ]; then
   fi
 fi
 pg_bin=
-if [ -z "$database_url" ]; then
+if needs postgresql && [ -z "$database_url" ]; then
   pg_bin=$(find_pg_bin)
   [ -n "$pg_bin" ] || missing+=(postgresql)
 fi
 
 # Screens are in Chinese: without a CJK font the browser tests' screenshots show only boxes.
+# WenQuanYi Micro Hei is one 5 MB file; fonts-noto-cjk does as well at about twenty times the size.
 extras=()
-if can_apt && { ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
-  extras+=(fonts-wqy-microhei)
+no_cjk_font=
+if needs chromium && { ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
+  no_cjk_font=1
+  if can_apt; then extras+=(fonts-wqy-microhei); fi
 fi
 
 if [ $((${#missing[@]} + ${#extras[@]})) -gt 0 ] && can_apt; then
@@ -212,10 +225,13 @@ if [ $((${#missing[@]} + ${#extras[@]})) -gt 0 ] && can_apt; then
   [ -n "$database_url" ] || pg_bin=$(find_pg_bin)
 fi
 
-if [ -z "$chromium" ]; then
+if [ -n "$no_cjk_font" ] && { ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
+  say "no Chinese font: the browser tests' screenshots will show boxes for every label (sudo apt-get install fonts-wqy-microhei)"
+fi
+if needs chromium && [ -z "$chromium" ]; then
   problems+=("Chromium is missing: install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.")
 fi
-if [ -z "$database_url" ]; then
+if needs postgresql && [ -z "$database_url" ]; then
   if [ -z "$pg_bin" ]; then
     problems+=("PostgreSQL is missing: install Debian's postgresql (sudo apt-get install postgresql), or set QUILLET_TEST_DATABASE_URL=postgres://user@host:port/db to a server whose database the tests may create schemas in.")
   elif ! start_cluster "$pg_bin"; then

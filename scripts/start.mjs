@@ -2,46 +2,28 @@
 // embedded SQLite database under data/ with this clone's default credentials, serving the app it just
 // built. Its own output stays short so that the address to open is the line a newcomer sees.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { installDependencies, needsInstall } from './install.mjs';
 import { ensureLocalConfig, repoRoot } from './local-config.mjs';
-
-const lockFile = path.join(repoRoot, 'package-lock.json');
-const modules = path.join(repoRoot, 'node_modules');
-/** What the last install was made from: the lock file and the Node version the native driver was built for. */
-const installStamp = path.join(modules, '.quillet-install');
 
 function say(text) {
   console.log(`Quillet: ${text}`);
 }
 
-function seconds(since) {
-  return `${Math.round((Date.now() - since) / 1000)} s`;
-}
-
 let child;
 let stopping = false;
 
-/** Runs a command with its output kept aside: shown only when it fails, with a tick while it runs. */
-function quietly(command, args, { what, tick }) {
+/** Runs a command with its output kept aside, shown only when it fails. */
+function quietly(command, args, what) {
   return new Promise((resolve) => {
     const started = Date.now();
     const output = [];
     child = spawn(command, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (c) => output.push(c));
     child.stderr.on('data', (c) => output.push(c));
-    const timer = tick
-      ? setInterval(() => {
-          if (process.stdout.isTTY) process.stdout.write(`\r  … ${seconds(started)}`);
-          else console.log(`  … ${seconds(started)}`);
-        }, tick)
-      : undefined;
     child.on('error', (e) => output.push(Buffer.from(`${command}: ${e.message}\n`)));
     child.on('close', (code, signal) => {
-      clearInterval(timer);
-      if (timer && process.stdout.isTTY) process.stdout.write('\r\x1b[K');
       child = undefined;
       if (stopping) {
         console.log('\nQuillet stopped');
@@ -56,27 +38,6 @@ function quietly(command, args, { what, tick }) {
       resolve(undefined);
     });
   });
-}
-
-function lockDigest() {
-  const hash = createHash('sha256').update(readFileSync(lockFile)).update(process.version).digest('hex');
-  return hash.slice(0, 16);
-}
-
-function needsInstall() {
-  if (!existsSync(modules)) return 'first time';
-  if (existsSync(installStamp)) {
-    return readFileSync(installStamp, 'utf8').trim() === lockDigest()
-      ? null
-      : 'the lock file or Node changed';
-  }
-  // Installed before the stamp existed: npm's own record of the install tells whether the lock file is newer.
-  const hidden = path.join(modules, '.package-lock.json');
-  if (existsSync(hidden) && statSync(hidden).mtimeMs >= statSync(lockFile).mtimeMs) {
-    writeFileSync(installStamp, `${lockDigest()}\n`);
-    return null;
-  }
-  return 'the lock file changed';
 }
 
 /** Port and address the service will take, from the same environment it will get. */
@@ -125,15 +86,20 @@ async function main() {
         ? 'installing dependencies, first time about a minute or two: compiling the SQLite driver…'
         : `installing dependencies (${why})…`,
     );
-    const took = await quietly('npm', ['ci', '--no-audit', '--no-fund'], { what: 'npm ci', tick: 10000 });
-    if (took === undefined) {
-      console.error(
-        'The SQLite driver (better-sqlite3) compiles from source when no prebuilt copy fits: that needs\n' +
-          'python3, make and a C++ compiler (on Debian: sudo apt-get install python3 make g++).',
-      );
-      process.exit(1);
-    }
-    writeFileSync(installStamp, `${lockDigest()}\n`);
+    const took = await installDependencies({
+      quiet: true,
+      onChild: (c) => {
+        child = c;
+        c.on('close', () => {
+          child = undefined;
+          if (stopping) {
+            console.log('\nQuillet stopped');
+            process.exit(1);
+          }
+        });
+      },
+    });
+    if (took === undefined) process.exit(1);
     say(`dependencies installed (${Math.round(took / 1000)} s)`);
   }
 
@@ -159,7 +125,7 @@ async function main() {
   }
 
   say('building protocol, service and app…');
-  const built = await quietly('npm', ['run', 'build'], { what: 'the build' });
+  const built = await quietly('npm', ['run', 'build'], 'the build');
   if (built === undefined) process.exit(1);
   say(`built (${Math.round(built / 1000)} s)`);
 

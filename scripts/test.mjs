@@ -1,15 +1,22 @@
 // `npm test`: every check and every test, on any machine. Installs what is missing where it can,
 // says what to install where it cannot, and ends with one line of totals: `N passed, N failed`.
-// Extra arguments go to Vitest (e.g. `npm test -- --project protocol`).
+// Extra arguments go to Vitest. With `--project X` only what those projects need runs: no lint or
+// typecheck, PostgreSQL only for service-postgres, Chromium and the build only for e2e.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { installDependencies, needsInstall } from './install.mjs';
 import { ensureLocalConfig, repoRoot } from './local-config.mjs';
 
 const isCI = /^(1|true)$/i.test(process.env.CI ?? '');
 const PROJECTS = ['protocol', 'app', 'service-sqlite', 'service-postgres', 'e2e'];
+/** What each project needs beyond Node: set up only for the projects that run. */
+const NEEDS = { 'service-postgres': ['postgresql'], e2e: ['chromium', 'build'] };
 const work = mkdtempSync(path.join(tmpdir(), 'quillet-test-run-'));
+// Everything the tests make in the temp folder (service data, browser profiles) lands in here and goes with it.
+const testTmp = path.join(work, 'tmp');
+mkdirSync(testTmp);
 const started = Date.now();
 
 /** Checks that are not Vitest tests; each one that fails counts as one failure in the totals. */
@@ -19,49 +26,91 @@ let interrupted = false;
 
 let current;
 
-// Ctrl-C reaches the children directly; this process stays to stop the database and report.
-// A SIGTERM is meant for the whole run, so it is passed on.
-process.on('SIGINT', () => {
+// The tests run in a process group of their own, so that every service they start can be stopped
+// with them; a terminal's Ctrl-C does not reach that group, so it is passed on like SIGTERM.
+function signalCurrent(signal) {
+  if (!current) return;
+  try {
+    process.kill(current.group ? -current.child.pid : current.child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+function passOn(signal) {
   interrupted = true;
-});
-process.on('SIGTERM', () => {
-  interrupted = true;
-  current?.kill('SIGTERM');
-});
+  signalCurrent(signal);
+}
+process.on('SIGINT', () => passOn('SIGINT'));
+process.on('SIGTERM', () => passOn('SIGTERM'));
 
 function banner(text) {
   console.log(`\n=== ${text}`);
 }
 
-/** Runs a command with inherited output; after `timeoutMinutes` it is stopped and counts as failed. */
-function run(command, args, env = process.env, timeoutMinutes = 0) {
+function groupAlive(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends whatever is left of a process group: politely, then for sure. */
+async function endGroup(pid) {
+  if (!groupAlive(pid)) return;
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 50 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+  if (groupAlive(pid)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/**
+ * Runs a command with inherited output. With `group` it gets a process group of its own, which is
+ * ended whole afterwards; after `timeoutMinutes` it is stopped and counts as failed.
+ */
+function run(command, args, { env = process.env, timeoutMinutes = 0, group = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit' });
-    current = child;
+    const child = spawn(command, args, { cwd: repoRoot, env, stdio: 'inherit', detached: group });
+    current = { child, group };
     let timer;
     if (timeoutMinutes > 0) {
       timer = setTimeout(() => {
         failedSteps.push(`stopped ${path.basename(args[0] ?? command)} after ${timeoutMinutes} minutes`);
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 10000).unref();
+        console.log(
+          `\n=== time is up after ${timeoutMinutes} minutes (QUILLET_TEST_TIMEOUT_MINUTES): stopping the tests`,
+        );
+        signalCurrent('SIGTERM');
+        setTimeout(() => signalCurrent('SIGKILL'), 10000).unref();
       }, timeoutMinutes * 60000);
     }
     child.on('error', (e) => {
       console.error(`${command}: ${e.message}`);
       resolve(1);
     });
-    child.on('exit', (code, signal) => {
+    child.on('exit', async (code, signal) => {
       clearTimeout(timer);
+      // Services the tests started and did not stop (a hung or stopped run) go with them.
+      if (group) await endGroup(child.pid);
       current = undefined;
       resolve(signal ? 1 : (code ?? 1));
     });
   });
 }
 
-async function step(name, command, args, env) {
+async function step(name, command, args, options) {
   banner(name);
   const t0 = Date.now();
-  const code = await run(command, args, env);
+  const code = await run(command, args, options);
   const seconds = Math.round((Date.now() - t0) / 1000);
   if (code !== 0) {
     failedSteps.push(name);
@@ -82,6 +131,8 @@ function readEnvFile(file) {
   return out;
 }
 
+let unavailable = [];
+
 async function finish(passed, failed, skipped) {
   if (testEnv.QUILLET_TEST_PG_STARTED === '1') {
     await run('bash', ['scripts/setup-test-env.sh', '--stop']);
@@ -91,13 +142,46 @@ async function finish(passed, failed, skipped) {
   if (failedSteps.length > 0) {
     console.log(`Failed: ${failedSteps.join('; ')} (each counted as one failure)`);
   }
-  console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
+  const projects =
+    unavailable.length > 0
+      ? `, ${unavailable.length} project${unavailable.length > 1 ? 's' : ''} skipped: ${unavailable.join(', ')}`
+      : '';
+  console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}${projects}`);
   process.exit(failed > 0 || interrupted ? 1 : 0);
 }
 
+/** The projects named by --project (patterns as Vitest takes them), and the other arguments. */
+function splitArguments(args) {
+  const patterns = [];
+  const rest = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--project' && i + 1 < args.length) patterns.push(args[++i]);
+    else if (a.startsWith('--project=')) patterns.push(a.slice('--project='.length));
+    else rest.push(a);
+  }
+  const matches = (p, pattern) =>
+    new RegExp(`^${pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`).test(p);
+  const chosen =
+    patterns.length > 0 ? PROJECTS.filter((p) => patterns.some((x) => matches(p, x))) : [...PROJECTS];
+  return { chosen, whole: patterns.length === 0, patterns, rest };
+}
+
 async function main() {
-  if (!existsSync(path.join(repoRoot, 'node_modules'))) {
-    if (!(await step('npm ci (node_modules is missing)', 'npm', ['ci']))) {
+  const extra = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
+  const { chosen, whole, patterns, rest } = splitArguments(extra);
+  if (chosen.length === 0) {
+    console.error(`No test project matches ${patterns.join(', ')}: the projects are ${PROJECTS.join(', ')}.`);
+    failedSteps.push('no such project');
+    return finish(0, failedSteps.length, 0);
+  }
+  const needs = new Set(chosen.flatMap((p) => NEEDS[p] ?? []));
+
+  const why = needsInstall();
+  if (why) {
+    banner(`npm ci (${why})`);
+    if (!(await installDependencies({ quiet: false }))) {
+      failedSteps.push('npm ci');
       return finish(0, failedSteps.length, 0);
     }
   }
@@ -111,42 +195,54 @@ async function main() {
     return finish(0, failedSteps.length, 0);
   }
 
-  const envFile = path.join(work, 'test-env');
-  const setupOk = await step('test environment (Chromium, PostgreSQL)', 'bash', [
-    'scripts/setup-test-env.sh',
-    '--env-file',
-    envFile,
-  ]);
-  testEnv = readEnvFile(envFile);
-  if (!setupOk) return finish(0, failedSteps.length, 0);
-
-  const skipped = [];
-  if (!testEnv.QUILLET_TEST_DATABASE_URL) skipped.push('service-postgres');
-  if (!testEnv.CHROMIUM_PATH) skipped.push('e2e');
-  if (skipped.length > 0 && isCI) {
-    // The setup script already refuses this under CI; never let it through as a quiet skip.
-    failedSteps.push(`required test projects unavailable: ${skipped.join(', ')}`);
-    return finish(0, failedSteps.length, 0);
+  const machine = ['chromium', 'postgresql'].filter((n) => needs.has(n));
+  if (machine.length > 0) {
+    const envFile = path.join(work, 'test-env');
+    const setupOk = await step(`test environment (${machine.join(', ')})`, 'bash', [
+      'scripts/setup-test-env.sh',
+      '--env-file',
+      envFile,
+      '--need',
+      machine.join(','),
+    ]);
+    testEnv = readEnvFile(envFile);
+    if (!setupOk) return finish(0, failedSteps.length, 0);
   }
 
-  await step('lint', 'npm', ['run', 'lint']);
-  await step('typecheck', 'npm', ['run', 'typecheck']);
-  const built = await step('build', 'npm', ['run', 'build']);
+  if (needs.has('postgresql') && !testEnv.QUILLET_TEST_DATABASE_URL) unavailable.push('service-postgres');
+  if (needs.has('chromium') && !testEnv.CHROMIUM_PATH) unavailable.push('e2e');
+  if (unavailable.length > 0 && isCI) {
+    // The setup script already refuses this under CI; never let it through as a quiet skip.
+    failedSteps.push(`required test projects unavailable: ${unavailable.join(', ')}`);
+    unavailable = [];
+    return finish(0, failedSteps.length, 0);
+  }
+  const running = chosen.filter((p) => !unavailable.includes(p));
+
+  if (whole) {
+    await step('lint', 'npm', ['run', 'lint']);
+    await step('typecheck', 'npm', ['run', 'typecheck']);
+  } else {
+    console.log(`\nOnly ${chosen.join(', ')}: no lint or typecheck (plain \`npm test\` runs them).`);
+  }
+  let built = true;
+  if (whole || running.includes('e2e')) built = await step('build', 'npm', ['run', 'build']);
   if (interrupted) {
     failedSteps.push('interrupted');
     return finish(0, failedSteps.length, 0);
   }
+  if (running.length === 0) return finish(0, failedSteps.length, 0);
 
-  const env = { ...process.env, QUILLET_TOTALS_FILE: path.join(work, 'totals.json') };
+  const env = {
+    ...process.env,
+    QUILLET_TOTALS_FILE: path.join(work, 'totals.json'),
+    TMPDIR: testTmp,
+  };
   if (testEnv.QUILLET_TEST_DATABASE_URL) env.QUILLET_TEST_DATABASE_URL = testEnv.QUILLET_TEST_DATABASE_URL;
   if (testEnv.CHROMIUM_PATH) env.CHROMIUM_PATH = testEnv.CHROMIUM_PATH;
 
-  const extra = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
-  const chosen = extra.some((a) => a.startsWith('--project'))
-    ? []
-    : PROJECTS.filter((p) => !skipped.includes(p));
   if (!built) console.log('The build failed: the end-to-end tests run against the last build, if any.');
-  banner(`tests: ${chosen.length > 0 ? chosen.join(', ') : extra.join(' ')}`);
+  banner(`tests: ${running.join(', ')}${rest.length > 0 ? ` (${rest.join(' ')})` : ''}`);
   const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
   const code = await run(
     process.execPath,
@@ -155,12 +251,15 @@ async function main() {
       'run',
       '--reporter=default',
       `--reporter=${path.join(repoRoot, 'scripts', 'vitest-totals-reporter.mjs')}`,
-      ...chosen.map((p) => `--project=${p}`),
-      ...extra,
+      ...running.map((p) => `--project=${p}`),
+      ...rest,
     ],
-    env,
-    // CI stops a run at 90 minutes; stopping the tests well before leaves time to report.
-    Number(process.env.QUILLET_TEST_TIMEOUT_MINUTES) || 60,
+    {
+      env,
+      // CI stops a run at 90 minutes; stopping the tests well before leaves time to report.
+      timeoutMinutes: Number(process.env.QUILLET_TEST_TIMEOUT_MINUTES) || 60,
+      group: true,
+    },
   );
 
   let passed = 0;
@@ -176,7 +275,7 @@ async function main() {
       failed += c.failed;
       skippedTests += c.skipped;
     }
-    for (const name of chosen) {
+    for (const name of running) {
       if (!totals.projects[name]) console.log(`  ${name.padEnd(18)} no test files`);
     }
     for (const file of totals.brokenFiles) failedSteps.push(`test file did not run: ${file}`);
@@ -186,7 +285,7 @@ async function main() {
   if (code !== 0 && failed === 0 && failedSteps.length === 0)
     failedSteps.push(`vitest exited with code ${code}`);
 
-  for (const p of skipped) {
+  for (const p of unavailable) {
     console.log(
       `\n!!! SKIPPED the ${p} project: ${p === 'e2e' ? 'no Chromium' : 'no PostgreSQL'} on this machine ` +
         '(see the setup messages above for what to install). CI never skips it.',
