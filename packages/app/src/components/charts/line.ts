@@ -1,0 +1,17 @@
+import type { ChartData } from '@quillet/protocol';
+import { axisOptions, seriesValues } from './axes';
+
+/** The line chart of a trend: one line per series, along the data's categories. */
+export function lineOption(data: ChartData | null | undefined) {
+  return {
+    ...axisOptions(data),
+    tooltip: { trigger: 'axis' as const },
+    series: (data?.series ?? []).map((s) => ({
+      type: 'line' as const,
+      name: s.name,
+      data: seriesValues(s.data),
+      label: { show: false },
+      symbolSize: 4,
+    })),
+  };
+}
