@@ -26,6 +26,12 @@ export interface SendOutcome<A extends ActionName> {
 /** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
 const writesInFlight = new Set<string>();
 
+/** A write by what it says: the stamp the call adds to a reused params object is no difference. */
+function writeKey(action: ActionName, params: unknown): string {
+  const { timestamp: _stamp, ...said } = (params ?? {}) as Record<string, unknown>;
+  return `${action} ${JSON.stringify(said)}`;
+}
+
 /**
  * The one pattern of every service call of the app: the blocking indicator, one action on the face
  * the catalogue names, the indicator gone on every outcome, then the outcome's handler.
@@ -36,7 +42,7 @@ export function sendAction<A extends ActionName>(
   outcome: SendOutcome<A>,
 ): Promise<void> {
   const { ok, refused, failText, hideFirst = true, settled } = outcome;
-  const write = READ_ACTIONS.has(action) ? null : `${action} ${JSON.stringify(params ?? {})}`;
+  const write = READ_ACTIONS.has(action) ? null : writeKey(action, params);
   if (write !== null) {
     if (writesInFlight.has(write)) return Promise.resolve();
     writesInFlight.add(write);
