@@ -185,6 +185,42 @@ export const SETTINGS = {
     default: 300,
     parse: integer(0, 86400),
   },
+  requestWindowHours: {
+    env: 'QUILLET_REQUEST_WINDOW_HOURS',
+    doc: "hours a request's timestamp may lie before or after the service's clock (phones with a wrong clock); writes are remembered that long and accepted once",
+    default: 24,
+    parse: integer(1, 24 * 30),
+  },
+  requestTimeoutSeconds: {
+    env: 'QUILLET_REQUEST_TIMEOUT_SECONDS',
+    doc: 'longest time a client may take to send a whole request; slower connections are closed',
+    default: 60,
+    parse: integer(1, 3600),
+  },
+  headersTimeoutSeconds: {
+    env: 'QUILLET_HEADERS_TIMEOUT_SECONDS',
+    doc: "longest time a client may take to send a request's headers, silent new connections included",
+    default: 10,
+    parse: integer(1, 3600),
+  },
+  idleTimeoutSeconds: {
+    env: 'QUILLET_IDLE_TIMEOUT_SECONDS',
+    doc: 'how long an idle keep-alive connection is kept open (above a proxy in front, if any)',
+    default: 10,
+    parse: integer(1, 3600),
+  },
+  maxConnections: {
+    env: 'QUILLET_MAX_CONNECTIONS',
+    doc: "most connections open at once; more are closed at once, with a log line (keep it below the process's file limit)",
+    default: 800,
+    parse: integer(1, 1_000_000),
+  },
+  stopDeadlineSeconds: {
+    env: 'QUILLET_STOP_DEADLINE_SECONDS',
+    doc: 'on SIGTERM or SIGINT, how long requests in flight may take to finish before their connections are closed',
+    default: 10,
+    parse: integer(0, 600),
+  },
   logLevel: {
     env: 'QUILLET_LOG_LEVEL',
     doc: 'log level (fatal, error, warn, info, debug, silent)',

@@ -55,6 +55,8 @@ export const REFUSALS = {
   billTypeInvalid: { code: '310302', msg: '请选择月账单或年账单' },
   // scheduled records: 3104xx
   // hardening of the faces and sign-in: 1002xx, 2002xx
+  requestStale: { code: '100201', msg: '请求已过期，请检查手机时间是否正确' },
+  requestReplayed: { code: '100202', msg: '请求已处理，请勿重复提交' },
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },
 } as const;
 

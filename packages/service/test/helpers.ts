@@ -134,6 +134,11 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     return { status: res.statusCode, json: res.body ? (JSON.parse(res.body) as unknown) : undefined };
   };
 
+  // The service accepts a sealed write once: calls made while the test clock stands still get
+  // signed timestamps a millisecond apart, as a phone's would be.
+  let sent = 0;
+  const stamp = () => clock.now() + (sent++ % 60_000);
+
   return {
     app,
     db,
@@ -148,7 +153,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
         action,
         params: { ...params },
         ...creds,
-        now: clock.now(),
+        now: stamp(),
         idPrefix: 'TEST01',
       });
       const res = await post(face, body);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { charCount, requiredText, wholeNumber } from '../accounts/fields.js';
 import { dateTimeOf } from '../domain/days.js';
 import { insertFeedback, pointPage } from '../store/users.js';
+import { plainText } from './params.js';
 import { ok, userAction } from './registry.js';
 
 export const POINT_PAGE_MAX = 50;
@@ -30,10 +31,9 @@ export const userPointList = userAction('UserPointList', pointListParams, async 
 });
 
 const feedbackParams = z.object({
-  remark: requiredText('请输入反馈意见').refine(
-    (s) => charCount(s) <= FEEDBACK_MAX,
-    `反馈意见最多${FEEDBACK_MAX}个字`,
-  ),
+  remark: requiredText('请输入反馈意见')
+    .check(plainText('反馈意见含有无法识别的字符', { lines: true }))
+    .refine((s) => charCount(s) <= FEEDBACK_MAX, `反馈意见最多${FEEDBACK_MAX}个字`),
 });
 
 export const userFeedback = userAction('UserFeedback', feedbackParams, async (ctx, p) => {

@@ -1,14 +1,16 @@
 import { z } from 'zod';
 import { NICKNAME_MAX, charCount } from '../accounts/fields.js';
 import { AVATAR, avatarPicture } from '../files/avatars.js';
-import { removeStoredFiles, storePicture } from '../files/storedFiles.js';
+import { removeStoredFiles, storePicture, storedFilePath } from '../files/storedFiles.js';
 import { replaceUserFile, updateProfile } from '../store/users.js';
+import { plainText } from './params.js';
 import { ok, userAction } from './registry.js';
 
 const profileParams = z.object({
   nickname: z
     .string({ error: '请输入昵称' })
     .refine((s) => s.trim() !== '', { message: '请输入昵称', abort: true })
+    .check(plainText('昵称含有无法识别的字符'))
     .refine((s) => charCount(s.trim()) <= NICKNAME_MAX, `昵称最多${NICKNAME_MAX}个字`)
     .optional(),
   avatar: z
@@ -28,7 +30,7 @@ export const updateUserProfile = userAction('UpdateUserProfile', profileParams, 
       const old = name ? await replaceUserFile(trx, ctx.userId, AVATAR, name, ctx.clock.now()) : [];
       await updateProfile(trx, ctx.userId, {
         ...(nickname !== undefined ? { nickname } : {}),
-        ...(name ? { customerImg: `${ctx.origin}/files/${name}` } : {}),
+        ...(name ? { customerImg: storedFilePath(name) } : {}),
       });
       return old;
     });

@@ -11,6 +11,7 @@ import {
 } from '../accounts/fields.js';
 import { checkEmailCode, consumeCode, sendEmailCode } from '../accounts/emailCodes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { isPlainText } from '../domain/text.js';
 import { removeStoredFiles } from '../files/storedFiles.js';
 import {
   clearSignInFailures,
@@ -32,15 +33,17 @@ import { userFeedback, userPointList } from './accounts-points.js';
 import { updateUserProfile } from './accounts-profile.js';
 import { ok, signInAction, userAction, type ActionContext, type AnyActionDef } from './registry.js';
 
-/** failed sign-ins of one address within the window after which it has to wait */
+/** failed sign-ins of one address from one client within the window after which that client waits */
 export const SIGN_IN_MAX_FAILURES = 5;
+/** failed sign-ins from one client within the window, whatever the addresses (password spraying) */
+export const SIGN_IN_MAX_CLIENT_FAILURES = 30;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 const emailCodeParams = z.object({ email: emailField, code: codeField, password: newPasswordField });
 
 async function emailSignedIn(ctx: ActionContext, userId: number, db = ctx.db) {
   const { token, key } = await createSession(db, userId, ctx.config, ctx.clock);
-  return ok({ auth: token, key, userInfo: await readUserInfo(db, userId) });
+  return ok({ auth: token, key, userInfo: await readUserInfo(db, userId, ctx.origin) });
 }
 
 async function platformSignedIn(ctx: ActionContext, userId: number) {
@@ -56,8 +59,9 @@ const getEmailCode = signInAction('GetEmailCode', z.object({ email: emailField }
 const emailRegister = signInAction('EmailRegister', emailCodeParams, async (ctx, p) => {
   const key = addressKey(p.email);
   const now = ctx.clock.now();
-  if (await emailUser(ctx.db, key)) refuse('emailTaken');
+  // The code comes first, so only the owner of a mailbox learns whether it has an account.
   const codeId = await checkEmailCode(ctx.db, key, p.code, now);
+  if (await emailUser(ctx.db, key)) refuse('emailTaken');
   const passwordHash = await hashPassword(p.password);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
@@ -80,9 +84,12 @@ const emailLogin = signInAction(
     const now = ctx.clock.now();
     // The try is filed as a failure before the password is checked, so that many tries sent at
     // once are counted against each other instead of all passing an empty count.
-    const tryId = await fileSignInTry(ctx.db, key, now);
-    if ((await signInFailuresSince(ctx.db, key, now - SIGN_IN_WINDOW_MS)) > SIGN_IN_MAX_FAILURES) {
-      // A refused try is no failure: the wait ends 15 minutes after the fifth real one.
+    const tryId = await fileSignInTry(ctx.db, key, ctx.clientIp, now);
+    // Failures are counted per client: a guesser elsewhere can lock out only himself, and one
+    // client spraying many addresses is capped as a whole.
+    const failures = await signInFailuresSince(ctx.db, key, ctx.clientIp, now - SIGN_IN_WINDOW_MS);
+    if (failures.pair > SIGN_IN_MAX_FAILURES || failures.client > SIGN_IN_MAX_CLIENT_FAILURES) {
+      // A refused try is no failure: the wait ends 15 minutes after the last counted one.
       await withdrawSignInTry(ctx.db, tryId);
       refuse('signInLocked');
     }
@@ -96,7 +103,7 @@ const emailLogin = signInAction(
       refuse('badCredentials');
     }
     return ctx.db.transaction().execute(async (trx) => {
-      await clearSignInFailures(trx, key);
+      await clearSignInFailures(trx, key, ctx.clientIp);
       return emailSignedIn(ctx, user.id, trx);
     });
   },
@@ -156,7 +163,8 @@ const appleLogin = signInAction(
       );
     }
     // Apple sends the name only on the first authorization; it names the new user and nothing else.
-    const name = typeof p.userInfo.fullName === 'string' ? p.userInfo.fullName.trim() : '';
+    const given = typeof p.userInfo.fullName === 'string' ? p.userInfo.fullName.trim() : '';
+    const name = isPlainText(given) ? given : '';
     const nickname = name ? clipNickname(name) : 'Apple用户';
     const userId = await platformUser(ctx.db, 'apple', answer.identity.subject, nickname, ctx.clock);
     return platformSignedIn(ctx, userId);
@@ -164,7 +172,7 @@ const appleLogin = signInAction(
 );
 
 const getUserInfo = userAction('GetUserInfo', z.object({}), async (ctx) =>
-  ok(undefined, { result: await readUserInfo(ctx.db, ctx.userId) }),
+  ok(undefined, { result: await readUserInfo(ctx.db, ctx.userId, ctx.origin) }),
 );
 
 const userLogout = userAction('UserLogout', z.object({}), async (ctx) => {

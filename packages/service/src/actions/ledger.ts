@@ -20,7 +20,7 @@ import {
   type RecordFields,
   type RecordRow,
 } from '../store/records.js';
-import { amountCents, amountParam, balanceTypeParam, idParam, optionalText } from './params.js';
+import { amountCents, amountParam, balanceTypeParam, idParam, optionalText, plainText } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const MAX_REMARK = 16;
@@ -43,6 +43,7 @@ const recordParams = z.object({
   amount: amountParam,
   remark: z
     .string({ message: '备注格式有误' })
+    .check(plainText('备注含有无法识别的字符'))
     .nullish()
     .transform((v) => v ?? ''),
   recordTime: z.string({ message: '请选择正确的日期' }),

@@ -2,6 +2,7 @@ import type { BalanceType } from '@quillet/protocol';
 import { z } from 'zod';
 import { parseAmount } from '../domain/money.js';
 import { refuse } from '../errors.js';
+import { isPlainText } from '../domain/text.js';
 
 /** Ids arrive as JSON numbers, or as digit texts from route parameters. */
 export const idParam = (msg: string) =>
@@ -42,4 +43,14 @@ export function amountCents(text: string): number {
         ? 'amountNotPositive'
         : 'amountTooLarge',
   );
+}
+
+/**
+ * The check for text the user types (names, remarks, nicknames, feedback): refuses what storage
+ * would not keep as sent or what would show other than it reads (lone surrogates, NUL and other
+ * control characters, direction overrides); emoji and every CJK character pass. Line breaks only
+ * with `lines`. Use as `z.string().check(plainText(msg))`, before length rules.
+ */
+export function plainText(msg: string, opts: { lines?: boolean } = {}) {
+  return z.refine<string>((s) => isPlainText(s, opts.lines), { message: msg, abort: true });
 }

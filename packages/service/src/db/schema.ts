@@ -74,6 +74,8 @@ export interface SignInFailuresTable {
   id: Generated<number>;
   /** lower-cased address */
   email: string;
+  /** the client address the try came from */
+  clientIp: Generated<string>;
   createdAt: number;
 }
 
@@ -172,6 +174,14 @@ export interface BudgetsTable {
 
 // scheduled records' tables
 // hardening's tables
+/** The sign of a write the service accepted, so that the same sealed request is not accepted again. */
+export interface AcceptedWritesTable {
+  /** 0 for requests under the default credentials */
+  sessionId: number;
+  sign: string;
+  /** when its timestamp leaves the acceptance window; the row may go then */
+  expiresAt: number;
+}
 
 export interface Database {
   users: UsersTable;
@@ -193,4 +203,5 @@ export interface Database {
   budgets: BudgetsTable;
   // scheduled records
   // hardening
+  acceptedWrites: AcceptedWritesTable;
 }

@@ -9,6 +9,11 @@ export function filesDir(config: Pick<Config, 'dataDir'>): string {
   return path.resolve(config.dataDir, 'files');
 }
 
+/** A stored file as kept in the database: its path under this service, never with a host. */
+export function storedFilePath(name: string): string {
+  return `/files/${name}`;
+}
+
 export type PictureKind = 'png' | 'jpeg';
 
 const EXTENSIONS: Record<PictureKind, string> = { png: '.png', jpeg: '.jpg' };

@@ -1,6 +1,7 @@
 import {
   ACTION_FACES,
   EXPIRED_CODE,
+  READ_ACTIONS,
   SESSIONLESS_ACTIONS,
   TOKEN_INVALID_MSG,
   constantTimeEqual,
@@ -18,6 +19,8 @@ import { z } from 'zod';
 import type { ActionContext } from '../actions/registry.js';
 import { REFUSALS, Refusal } from '../errors.js';
 import { findSession, type Session } from '../sessions.js';
+import { claimWrite, pruneAcceptedWrites } from '../store/acceptedWrites.js';
+import { answerOrigin } from './origin.js';
 import { nativeCipher } from './nativeCipher.js';
 import type { AppDeps } from './server.js';
 
@@ -51,6 +54,32 @@ function warnCredentialMismatch(deps: AppDeps, log: FastifyRequest['log'], which
       ? "a client signs with another default key: is the app built with this deployment's credentials?"
       : "a client signs in under another default token: is the app built with this deployment's credentials?",
   );
+}
+
+const HOUR_MS = 3_600_000;
+const PRUNE_EVERY_MS = 60_000;
+const prunedAt = new WeakMap<AppDeps, number>();
+
+/** The signed timestamp of the parameters (the form's own is not signed), or NaN. */
+function signedTimestamp(params: Record<string, unknown>): number {
+  const t = params.timestamp;
+  if (typeof t === 'number') return t;
+  return typeof t === 'string' && /^\d{1,16}$/.test(t) ? Number(t) : NaN;
+}
+
+/**
+ * Accepts a write once: its sign is filed for as long as its timestamp lies inside the window,
+ * and filing the same sign again fails. Old signs are cleared at most once a minute per process.
+ */
+async function acceptWriteOnce(deps: AppDeps, session: Session | null, sign: string, timestamp: number) {
+  const now = deps.clock.now();
+  const last = prunedAt.get(deps);
+  if (last === undefined || now - last >= PRUNE_EVERY_MS) {
+    prunedAt.set(deps, now);
+    await pruneAcceptedWrites(deps.db.kysely, now);
+  }
+  const expiresAt = timestamp + deps.config.requestWindowHours * HOUR_MS;
+  return claimWrite(deps.db.kysely, session?.id ?? 0, sign.toLowerCase(), expiresAt);
 }
 
 /** The first validation message, which the schemas write in Chinese for the user. */
@@ -103,6 +132,15 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
 
     const parsed = def.params.safeParse(opened.params);
     if (!parsed.success) return seal(refusalResult(REFUSALS.invalidParams.code, paramsMessage(parsed.error)));
+    // A captured write is only good inside the window around its own signed time, and only once
+    // within it. Reads pass as they come: a replayed read repeats an answer sealed under the same key.
+    if (!READ_ACTIONS.has(action)) {
+      const timestamp = signedTimestamp(opened.params);
+      if (!(Math.abs(timestamp - deps.clock.now()) <= deps.config.requestWindowHours * HOUR_MS))
+        return seal(refusalResult(REFUSALS.requestStale.code, REFUSALS.requestStale.msg));
+      if (!(await acceptWriteOnce(deps, session, form.sign, timestamp)))
+        return seal(refusalResult(REFUSALS.requestReplayed.code, REFUSALS.requestReplayed.msg));
+    }
 
     const log = req.log.child({ action });
     const ctx: ActionContext & { userId?: number } = {
@@ -113,7 +151,7 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
       log,
       services: deps.services,
       clientIp: req.ip,
-      origin: deps.config.publicUrl || `${req.protocol}://${req.host}`,
+      origin: answerOrigin(deps.config.publicUrl, req.protocol, req.host),
       session,
       ...(session ? { userId: session.userId } : {}),
     };

@@ -28,7 +28,12 @@ export async function withdrawCode(db: Db, id: number): Promise<void> {
 }
 
 /** Whether the address had a code filed after `since`, before the row `beforeId`. */
-export async function codeFiledSince(db: Db, email: string, beforeId: number, since: number): Promise<boolean> {
+export async function codeFiledSince(
+  db: Db,
+  email: string,
+  beforeId: number,
+  since: number,
+): Promise<boolean> {
   const recent = await db
     .selectFrom('emailCodes')
     .select('id')

@@ -1,6 +1,7 @@
 import type { UserInfo } from '@quillet/protocol';
 import type { Db, Trx } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
+import { absoluteAddress } from '../domain/icons.js';
 import { setUpNewBook } from './books.js';
 import { removeCodesOf } from './emailCodes.js';
 import { POINT_REWARDS, awardPoints } from './points.js';
@@ -8,7 +9,8 @@ import { clearSignInFailures } from './signInFailures.js';
 
 export const FIRST_BOOK_NAME = '日常';
 
-export async function readUserInfo(db: Db, userId: number): Promise<UserInfo> {
+/** The user's record as answered: a stored avatar path gains `origin` (see `answerOrigin`). */
+export async function readUserInfo(db: Db, userId: number, origin: string): Promise<UserInfo> {
   const u = await db
     .selectFrom('users')
     .select([
@@ -23,7 +25,7 @@ export async function readUserInfo(db: Db, userId: number): Promise<UserInfo> {
     ])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  return { ...u };
+  return { ...u, customerImg: absoluteAddress(origin, u.customerImg) };
 }
 
 /** The e-mail user filed under a lower-cased address, with the hash to check a password against. */
