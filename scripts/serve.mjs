@@ -55,4 +55,10 @@ if (
   );
 }
 
-await import(pathToFileURL(serviceMain).href);
+try {
+  await import(pathToFileURL(serviceMain).href);
+} catch (e) {
+  // A build from older sources, or one stopped halfway, misses a module of its own.
+  if (e?.code !== 'ERR_MODULE_NOT_FOUND') throw e;
+  fail(`the build is incomplete (${e.message.split('\n')[0]}): run \`npm run build\` again.`);
+}
