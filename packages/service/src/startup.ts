@@ -41,7 +41,7 @@ export function prepareDataDir(config: Pick<Config, 'dataDir' | 'databaseUrl'>):
   try {
     mkdirSync(dir, { recursive: true });
   } catch (e) {
-    throw new StartupError(`${where} cannot be created: ${reason(e)}; ${change}`);
+    throw new StartupError(`${where} cannot be created (${reason(e)}): mend the path, ${change}`);
   }
   const writable = (p: string) => {
     try {
