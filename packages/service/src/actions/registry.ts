@@ -5,8 +5,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Engine } from '../db/database.js';
+import { Refusal } from '../errors.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import { withoutSentTexts } from '../log.js';
 import type { Session } from '../sessions.js';
 import type { Services } from '../services.js';
 
@@ -57,7 +59,7 @@ export function userAction<A extends ActionName, P extends ActionParams<A>>(
 ): ActionDef<A, P> {
   if (SESSIONLESS_ACTIONS.has(name))
     throw new Error(`${name} is a sign-in action; define it with signInAction`);
-  return { name, params, handle: (ctx, p) => handle(ctx as UserContext, p) };
+  return { name, params, handle: (ctx, p) => loggable(handle(ctx as UserContext, p), p) };
 }
 
 /** Defines a sign-in action, answered under the default credentials too. */
@@ -67,7 +69,17 @@ export function signInAction<A extends ActionName, P extends ActionParams<A>>(
   handle: (ctx: ActionContext, params: P) => Promise<Answer<A>>,
 ): ActionDef<A, P> {
   if (!SESSIONLESS_ACTIONS.has(name)) throw new Error(`${name} needs a session; define it with userAction`);
-  return { name, params, handle };
+  return { name, params, handle: (ctx, p) => loggable(handle(ctx, p), p) };
+}
+
+/** A handler's failure is logged: what the action was sent is taken out of it first. */
+async function loggable<T>(answer: Promise<T>, params: unknown): Promise<T> {
+  try {
+    return await answer;
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    throw withoutSentTexts(e, params);
+  }
 }
 
 /** A success; `data` and `members` are typed by the handler's action. */
