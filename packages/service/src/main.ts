@@ -5,6 +5,7 @@ import { connect, type Connection } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { systemClock } from './domain/clock.js';
 import { buildServer } from './http/server.js';
+import { prepareStop } from './http/shutdown.js';
 import { createLogger } from './log.js';
 import { createServices } from './services.js';
 import { StartupError, databaseStartupError, listenStartupError, prepareDataDir } from './startup.js';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     services,
     log,
   });
+  const closeServer = prepareStop(app, log);
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
@@ -50,16 +52,22 @@ async function main(): Promise<void> {
   console.log(`Quillet listening on ${address.replace('[::1]', 'localhost')}`);
 
   let stopping = false;
-  const stop = async () => {
+  const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    await app.close();
-    await db.close();
-    log.info('service stopped');
+    const started = Date.now();
+    try {
+      await closeServer(config.stopDeadlineSeconds * 1000);
+      await db.close();
+    } catch (e) {
+      log.error({ err: e }, 'stop failed');
+      process.exit(1);
+    }
+    log.info({ signal, ms: Date.now() - started }, 'service stopped');
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 void main().catch((e: unknown) => {

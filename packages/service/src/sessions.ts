@@ -22,7 +22,9 @@ export async function createSession(
   clock: Clock,
 ): Promise<{ token: string; key: string }> {
   const token = randomBytes(16).toString('hex');
-  const key = randomBytes(16).toString('hex').toUpperCase();
+  // Only the first 16 characters of a key are the AES key, as ASCII: 16 characters of base64url
+  // give it 96 bits where hex would give 64. 32 characters in all, for the signature.
+  const key = randomBytes(24).toString('base64url');
   const now = clock.now();
   await db
     .insertInto('sessions')

@@ -102,7 +102,8 @@ describe('EmailRegister', () => {
     const r = await call('EmailRegister', { email, code, password: 'correct horse' });
     expect(r.code).toBe('000000');
     const data = r.data as { auth: string; key: string; userInfo: Record<string, unknown> };
-    expect(data.key).toMatch(/^[0-9A-F]{32}$/);
+    // 32 characters of base64url: the 16 that are the AES key carry 96 bits.
+    expect(data.key).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(data.userInfo).toEqual({
       id: expect.any(Number),
       nickname: email.slice(0, email.indexOf('@')),

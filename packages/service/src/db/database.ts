@@ -51,6 +51,8 @@ export function connect(opts: ConnectOptions): Connection {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Deleted rows are overwritten, so a closed account's data does not linger in free pages.
+  sqlite.pragma('secure_delete = ON');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }

@@ -4,7 +4,6 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { APP_PATH, SSO_PATH } from '@quillet/protocol';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -20,7 +19,7 @@ import { filesDir } from '../files/storedFiles.js';
 import type { Clock } from '../domain/clock.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { Services } from '../services.js';
-import { createFaceHandler } from './face.js';
+import { registerFaces } from './faces.js';
 
 export interface AppDeps {
   config: Config;
@@ -51,6 +50,26 @@ class QuietRequestLog extends LogController {
   }
 }
 
+const DROP_WARNING_MS = 60_000;
+
+/** Caps open connections; refused ones are closed at once and said in the log, once a minute at most. */
+function limitConnections(app: FastifyInstance, max: number, log: FastifyBaseLogger): void {
+  app.server.maxConnections = max;
+  let warnedAt = -Infinity;
+  let dropped = 0;
+  app.server.on('drop', () => {
+    dropped++;
+    const now = Date.now();
+    if (now - warnedAt < DROP_WARNING_MS) return;
+    warnedAt = now;
+    log.warn(
+      { maxConnections: max, dropped },
+      'connection limit reached: new connections are closed (QUILLET_MAX_CONNECTIONS)',
+    );
+    dropped = 0;
+  });
+}
+
 export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
@@ -58,7 +77,16 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     logController: new QuietRequestLog(),
     bodyLimit: Math.max(1024 * 1024, Math.ceil(config.avatarMaxBytes * 2.8) + 64 * 1024),
+    // Silent and trickling clients are cut off, so they cannot hold sockets (and file descriptors).
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+      // How often the two limits above are looked at; Node's default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
   });
+  limitConnections(app, config.maxConnections, deps.log);
 
   // The app is served from the same origin, so its styles may be inline (Ionic injects them).
   await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
@@ -71,8 +99,7 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   }
   await app.register(formbody);
 
-  app.post(APP_PATH, createFaceHandler('app', deps));
-  app.post(SSO_PATH, createFaceHandler('sso', deps));
+  await registerFaces(app, deps);
 
   app.get('/healthz', async (_req, reply) => {
     await sql`select 1`.execute(deps.db.kysely);

@@ -1,0 +1,50 @@
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+/**
+ * Keeps count of the requests on each connection from the start, so that a stop can tell idle
+ * connections (keep-alive ones and silent new ones alike) from those with a request in flight.
+ * Answers the stop: no new connections, idle ones closed at once, requests in flight given until
+ * `deadlineMs` to finish, then whatever is left is closed. Resolves once the server is closed.
+ */
+export function prepareStop(app: FastifyInstance, log: FastifyBaseLogger) {
+  const server = app.server;
+  const inFlight = new Map<Socket, number>();
+  let stopping = false;
+
+  server.on('connection', (socket: Socket) => {
+    inFlight.set(socket, 0);
+    socket.once('close', () => inFlight.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      inFlight.set(socket, left);
+      // Once stopping, a connection goes as soon as its last answer is out.
+      if (stopping && left === 0) socket.end();
+    });
+  });
+
+  return async (deadlineMs: number): Promise<void> => {
+    stopping = true;
+    const closed = app.close();
+    for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
+    const busy = [...inFlight.values()].filter((n) => n > 0).length;
+    const timer = setTimeout(() => {
+      const left = [...inFlight.values()].filter((n) => n > 0).length;
+      if (left > 0)
+        log.warn({ connections: left }, 'requests still running at the stop deadline: closing them');
+      server.closeAllConnections();
+      for (const socket of inFlight.keys()) socket.destroy();
+    }, deadlineMs);
+    timer.unref();
+    if (busy > 0) log.info({ connections: busy }, 'stopping: letting requests in flight finish');
+    try {
+      await closed;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
