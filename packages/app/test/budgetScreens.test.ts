@@ -100,6 +100,8 @@ describe('the budget list', () => {
       ['BudgetList', { bookId: 7, budgetType: 1, targetDate: '2024-05' }],
     ]);
     expect(screen.find('[data-test=budget-type]').text()).toBe('月度预算');
+    // Home may show another month than the current one; the list says which.
+    expect(screen.find('[data-test=budget-period]').text()).toBe('2024年05月');
     const totals = screen.find('[data-test=budget-totals]').text();
     for (const part of ['总预算', '剩余预算：-35', '本月预算：116', '本月支出：151'])
       expect(totals.replace(/\s+/g, '')).toContain(part);
@@ -143,6 +145,7 @@ describe('the budget list', () => {
     expect(readStore('budgetType', 0)).toBe(2);
     expect(paramsOf(sent[1]!)).toEqual({ bookId: 1, budgetType: 2, targetDate: '2024-05' });
     expect(screen.find('[data-test=budget-type]').text()).toBe('年度预算');
+    expect(screen.find('[data-test=budget-period]').text()).toBe('2024年');
     const totals = screen.find('[data-test=budget-totals]').text().replace(/\s+/g, '');
     expect(totals).toContain('本年预算：116');
     expect(totals).toContain('本年支出：151');
