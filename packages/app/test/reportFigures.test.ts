@@ -1,3 +1,4 @@
+import type { ChartData } from '@quillet/protocol';
 import { describe, expect, it } from 'vitest';
 import { columnsOption } from '@/components/charts/columns';
 import { lineOption } from '@/components/charts/line';
@@ -56,22 +57,31 @@ describe('line and column options', () => {
   it.each([
     ['line', lineOption, DAYS, 2, 'line'],
     ['columns', columnsOption, MONTHS, 0, 'bar'],
-    ['columns of 13 months', columnsOption, { categories: Array(13).fill('x'), series: [] }, 1, 'bar'],
-  ] as const)('%s: margins, axes and at most 12 labels', (_, build, data, interval, kind) => {
-    const o = build(data);
-    expect(o.grid).toMatchObject({ top: 15, right: 15, bottom: 15, left: 15 });
-    expect(o.legend.show).toBe(false);
-    expect(o.xAxis.splitLine.show).toBe(false);
-    expect(o.xAxis.axisLabel).toEqual({ color: '#ffffff', interval });
-    expect(Math.ceil(data.categories.length / (interval + 1))).toBeLessThanOrEqual(12);
-    expect(o.yAxis.show).toBe(true);
-    expect(o.yAxis.splitLine.lineStyle).toEqual({ type: [4, 4], color: 'rgba(255, 255, 255, 0.8)' });
-    expect(o.yAxis.axisLabel.color).toBe('#ffffff');
-    expect(o.yAxis.axisLine.lineStyle.color).toBe('#ffffff');
-    expect(o.xAxis.data).toBe(data.categories);
-    expect(o.series.map((s) => s.type)).toEqual(data.series.map(() => kind));
-    expect(o.series.every((s) => s.label.show === false)).toBe(true);
-  });
+    [
+      'columns of 13 months',
+      columnsOption,
+      { categories: Array<string>(13).fill('x'), series: [] },
+      1,
+      'bar',
+    ],
+  ] as [string, typeof lineOption | typeof columnsOption, ChartData, number, string][])(
+    '%s: margins, axes and at most 12 labels',
+    (_, build, data, interval, kind) => {
+      const o = build(data);
+      expect(o.grid).toMatchObject({ top: 15, right: 15, bottom: 15, left: 15 });
+      expect(o.legend.show).toBe(false);
+      expect(o.xAxis.splitLine.show).toBe(false);
+      expect(o.xAxis.axisLabel).toEqual({ color: '#ffffff', interval });
+      expect(Math.ceil(data.categories.length / (interval + 1))).toBeLessThanOrEqual(12);
+      expect(o.yAxis.show).toBe(true);
+      expect(o.yAxis.splitLine.lineStyle).toEqual({ type: [4, 4], color: 'rgba(255, 255, 255, 0.8)' });
+      expect(o.yAxis.axisLabel.color).toBe('#ffffff');
+      expect(o.yAxis.axisLine.lineStyle.color).toBe('#ffffff');
+      expect(o.xAxis.data).toBe(data.categories);
+      expect(o.series.map((s) => s.type)).toEqual(data.series.map(() => kind));
+      expect(o.series.every((s) => s.label.show === false)).toBe(true);
+    },
+  );
 
   it('groups columns side by side, 16 wide, the touched group on a faint black', () => {
     const o = columnsOption(MONTHS);
@@ -106,7 +116,7 @@ describe('ring option', () => {
   it('draws a ring 40 wide from the top, its legend at the right, no labels or borders', () => {
     const o = ringOption(PIE);
     const [ring, centre] = o.series;
-    expect(ring!.radius[1] - ring!.radius[0]).toBe(40);
+    expect(Number(ring!.radius[1]) - Number(ring!.radius[0])).toBe(40);
     expect(ring!.startAngle).toBe(90);
     expect(ring!.label).toEqual({ show: false, width: 15 });
     expect(ring!.itemStyle.borderWidth).toBe(0);
@@ -131,7 +141,7 @@ describe('ring option', () => {
       ['a', 'b'],
     ],
     ['nothing yet', null, []],
-  ] as const)('reads %s', (_, data, names) => {
+  ] as [string, ChartData | null, string[]][])('reads %s', (_, data, names) => {
     expect(ringOption(data).series[0]!.data.map((s) => s.name)).toEqual(names);
   });
 });
