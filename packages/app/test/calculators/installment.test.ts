@@ -29,6 +29,9 @@ describe('calculateInstallmentRate', () => {
     // Only the leading whole number of the periods counts.
     ['10000', '12.7', '900', '14.45'],
     ['100', '1', '1000000', '11998800.00'],
+    // Large loans: a millionth of a yuan is finer than the arithmetic, the rate is still found.
+    ['3000000000', '12', '270000000', '14.45'],
+    ['99999999999', '360', '600000000', '6.01'],
   ])('%s yuan in %s periods of %s gives %s', (amount, periods, payment, rate) => {
     expect(calculateInstallmentRate(plan(amount, periods, payment))).toEqual({ toasts: [], result: rate });
   });

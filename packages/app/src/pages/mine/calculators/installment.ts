@@ -36,7 +36,10 @@ export function solvePeriodRate(amount: number, periods: number, payment: number
     steps += 1;
   }
   // Below −100 % per period (1 + i)^−n stops meaning a discount, and a NaN ends the loop early.
-  const converged = Number.isFinite(rate) && rate > -1 && Math.abs(f(rate)) <= solverTolerance;
+  // A millionth of a yuan is below what doubles can tell apart for large amounts, so the
+  // residual is also judged against the size of the amount.
+  const reachable = Math.max(solverTolerance, amount * 1e-12);
+  const converged = Number.isFinite(rate) && rate > -1 && Math.abs(f(rate)) <= reachable;
   return { rate, steps, converged };
 }
 
