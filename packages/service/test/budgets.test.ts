@@ -482,6 +482,29 @@ describe('categories and books with budgets', () => {
     expect(await categoryHasBudgets(svc.db.kysely, food.id)).toBe(false);
   });
 
+  it('refuses deleting a category of the user’s own that holds a budget, and allows it once the budget is gone', async () => {
+    const added = await call(alice, 'AddCategory', {
+      bookId: alice.bookId,
+      categoryName: '咖啡',
+      categoryIcon: '',
+      balanceType: 1,
+    });
+    expect(added.code).toBe('000000');
+    const coffee = (added.data as { id: number }).id;
+    const budget = await call(alice, 'AddBudget', {
+      amount: '30',
+      categoryId: coffee,
+      bookId: alice.bookId,
+      balanceType: 1,
+      budgetType: 1,
+    });
+    const del = () => call(alice, 'DelCategory', { bookId: alice.bookId, categoryId: coffee });
+    expect((await del()).code).not.toBe('000000');
+    expect((await list(alice, 1, '2024-06')).budgetRecordList.map((x) => x.categoryName)).toEqual(['咖啡']);
+    await call(alice, 'DelBudget', { budgetId: (budget.data as { id: number }).id });
+    expect((await del()).code).toBe('000000');
+  });
+
   it('refuses to delete a category row a budget points at, so no budget loses its category', async () => {
     await addBudget(alice, '餐饮', '100');
     const food = await category(alice, '餐饮');
