@@ -226,16 +226,29 @@ describe('budgets', () => {
       const big = list.locator('[data-budget="交通"]');
       expect(await inside(big.locator('[data-test="row-amount"]'), big.locator('.row-amounts'))).toBe(true);
 
-      // Swipe the row to the left and delete it.
-      const sliding = list.locator('ion-item-sliding').first();
-      const box = await sliding.boundingBox();
-      if (!box) throw new Error('the budget row is not on screen');
-      const y = box.y + 24;
-      await page.mouse.move(box.x + box.width - 20, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
-      await page.mouse.move(box.x + box.width - 200, y, { steps: 8 });
-      await page.mouse.up();
+      // Swiping a row open closes the one open before; then the first row is deleted.
+      const swipe = async (row: Locator) => {
+        const box = await row.boundingBox();
+        if (!box) throw new Error('the budget row is not on screen');
+        const y = box.y + 24;
+        await page.mouse.move(box.x + box.width - 20, y);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
+        await page.mouse.move(box.x + box.width - 200, y, { steps: 8 });
+        await page.mouse.up();
+        await settle(page);
+      };
+      const openAmount = (row: Locator) =>
+        row.evaluate((el) => (el as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
+      const [sliding, second] = [
+        list.locator('ion-item-sliding').first(),
+        list.locator('ion-item-sliding').nth(1),
+      ];
+      await swipe(second);
+      await expect.poll(() => openAmount(second)).toBeGreaterThan(0);
+      await swipe(sliding);
+      await expect.poll(() => openAmount(sliding)).toBeGreaterThan(0);
+      await expect.poll(() => openAmount(second)).toBe(0);
       const action = sliding.locator('ion-item-option', { hasText: '删除' });
       await action.waitFor({ state: 'visible' });
       await settle(page);
