@@ -54,6 +54,15 @@ export const REFUSALS = {
   yearInvalid: { code: '310301', msg: '请选择正确的年份' },
   billTypeInvalid: { code: '310302', msg: '请选择月账单或年账单' },
   // scheduled records: 3104xx
+  taskNotFound: { code: '310401', msg: '定时记账不存在或已删除' },
+  taskLimitReached: { code: '310402', msg: '当前账户最多可创建10条定时记账' },
+  taskRepeatInvalid: { code: '310403', msg: '请选择重复方式' },
+  taskRepeatTimeInvalid: { code: '310404', msg: '请选择重复时间' },
+  taskAlwaysOpenInvalid: { code: '310405', msg: '请选择是否长期有效' },
+  taskEndDateInvalid: { code: '310406', msg: '请选择截止日期' },
+  taskEndDatePast: { code: '310407', msg: '截止日期不能早于今天' },
+  taskRemarkTooLong: { code: '310408', msg: '备注最多5个字' },
+  taskStatusInvalid: { code: '310409', msg: '请选择开启或关闭' },
   // hardening of the faces and sign-in: 1002xx, 2002xx
   requestStale: { code: '100201', msg: '请求已过期，请检查手机时间是否正确' },
   requestReplayed: { code: '100202', msg: '请求已处理，请勿重复提交' },

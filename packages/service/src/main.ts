@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createRegistry } from './actions/index.js';
+import { startBooker } from './booker/booker.js';
 import { loadConfig, type Config } from './config.js';
 import { connect, type Connection } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -50,6 +51,14 @@ async function main(): Promise<void> {
   log.info({ engine: db.engine }, 'database ready');
   // A plain line for people and scripts waiting for the service.
   console.log(`Quillet listening on ${address.replace('[::1]', 'localhost')}`);
+  const booker = startBooker({
+    db: db.kysely,
+    engine: db.engine,
+    clock: systemClock,
+    timeZone: config.timeZone,
+    log,
+    intervalSeconds: config.bookerIntervalSeconds,
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -58,6 +67,7 @@ async function main(): Promise<void> {
     const started = Date.now();
     try {
       await closeServer(config.stopDeadlineSeconds * 1000);
+      await booker.stop();
       await db.close();
     } catch (e) {
       log.error({ err: e }, 'stop failed');

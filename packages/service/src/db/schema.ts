@@ -173,6 +173,40 @@ export interface BudgetsTable {
 }
 
 // scheduled records' tables
+/** A scheduled record: the service books its record on every day its rule names. */
+export interface BalanceTasksTable {
+  id: Generated<number>;
+  bookId: number;
+  categoryId: number;
+  /** 1 expenditure, 2 income */
+  balanceType: number;
+  amountCents: number;
+  remark: Generated<string>;
+  needRepeat: Generated<number>;
+  /** 1 every day, 2 every week, 3 every month, 4 every year */
+  repeatMode: number;
+  /** '0', a weekday '0'-'6', a day index '0'-'30', or 'M月D日' */
+  repeatTime: string;
+  /** 1 no end, 0 ends on `endDate` */
+  alwaysOpen: number;
+  /** 'yyyy-MM-dd', null for a task without end */
+  endDate: string | null;
+  /** 0 switched on, 1 switched off */
+  dataStatus: Generated<number>;
+  /** the first day not yet booked on which the rule books; null once the task has ended */
+  nextDay: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** One day a task booked; its key (task, day) lets that happen once. */
+export interface BalanceTaskBookingsTable {
+  taskId: number;
+  day: string;
+  recordId: number;
+  createdAt: number;
+}
+
 // hardening's tables
 /** The sign of a write the service accepted, so that the same sealed request is not accepted again. */
 export interface AcceptedWritesTable {
@@ -202,6 +236,8 @@ export interface Database {
   // budgets
   budgets: BudgetsTable;
   // scheduled records
+  balanceTasks: BalanceTasksTable;
+  balanceTaskBookings: BalanceTaskBookingsTable;
   // hardening
   acceptedWrites: AcceptedWritesTable;
 }

@@ -6,6 +6,7 @@ import { accounts } from './0003-accounts.js';
 import { ledger } from './0004-ledger.js';
 import { hardening } from './0005-hardening.js';
 import { budgets } from './0006-budgets.js';
+import { tasks } from './0007-tasks.js';
 
 /** Column types that differ between the engines; everything else is written once. */
 export interface Dialect {
@@ -31,4 +32,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004-ledger': ledger,
   '0005-hardening': hardening,
   '0006-budgets': budgets,
+  '0007-tasks': tasks,
 };

@@ -1,0 +1,316 @@
+import type { BalanceType } from '@quillet/protocol';
+import type { Db, Engine, Trx } from '../db/database.js';
+import { addDays, nextOccurrence, occurrences, parseRepeatRule, type RepeatRule } from '../domain/repeat.js';
+import { refuse } from '../errors.js';
+import { deleteRecord, insertRecord } from './records.js';
+
+/** A task with its category's name and icon, as the list answers it. */
+export interface TaskRow {
+  id: number;
+  bookId: number;
+  categoryId: number;
+  balanceType: number;
+  amountCents: number;
+  remark: string;
+  needRepeat: number;
+  repeatMode: number;
+  repeatTime: string;
+  alwaysOpen: number;
+  endDate: string | null;
+  dataStatus: number;
+  nextDay: string | null;
+  createdAt: number;
+  categoryName: string;
+  categoryIcon: string;
+}
+
+/** What a task is written with, checked by the caller. */
+export interface TaskFields {
+  amountCents: number;
+  remark: string;
+  categoryId: number;
+  balanceType: BalanceType;
+  rule: RepeatRule;
+  /** null: no end */
+  endDate: string | null;
+}
+
+/** The columns the booker needs of a task. */
+type BookableTask = Pick<
+  TaskRow,
+  'id' | 'bookId' | 'categoryId' | 'balanceType' | 'amountCents' | 'remark' | 'repeatMode' | 'repeatTime'
+> & { endDate: string | null; nextDay: string | null };
+
+function tasksWithCategory(db: Db) {
+  return db
+    .selectFrom('balanceTasks as t')
+    .innerJoin('categories as c', 'c.id', 't.categoryId')
+    .select([
+      't.id',
+      't.bookId',
+      't.categoryId',
+      't.balanceType',
+      't.amountCents',
+      't.remark',
+      't.needRepeat',
+      't.repeatMode',
+      't.repeatTime',
+      't.alwaysOpen',
+      't.endDate',
+      't.dataStatus',
+      't.nextDay',
+      't.createdAt',
+      'c.categoryName',
+      'c.categoryIcon',
+    ]);
+}
+
+const asRow = <T extends { amountCents: number | string }>(r: T) => ({
+  ...r,
+  amountCents: Number(r.amountCents),
+});
+
+/** A book's tasks in the order they were made. */
+export async function bookTasks(db: Db, bookId: number): Promise<TaskRow[]> {
+  const rows = await tasksWithCategory(db).where('t.bookId', '=', bookId).orderBy('t.id').execute();
+  return rows.map(asRow);
+}
+
+export async function readTask(db: Db, taskId: number): Promise<TaskRow> {
+  return asRow(await tasksWithCategory(db).where('t.id', '=', taskId).executeTakeFirstOrThrow());
+}
+
+/**
+ * The user's own task of the given book, or the same refusal whether it is missing, someone
+ * else's or of another book. Inside a transaction on PostgreSQL the row stays locked until the
+ * end, so an edit and a booking of the same task take turns.
+ */
+export async function ownTask(db: Db, engine: Engine, userId: number, bookId: number, taskId: number) {
+  let q = db
+    .selectFrom('balanceTasks as t')
+    .innerJoin('accountBooks as b', 'b.id', 't.bookId')
+    .selectAll('t')
+    .where('t.id', '=', taskId)
+    .where('t.bookId', '=', bookId)
+    .where('b.userId', '=', userId);
+  if (engine === 'postgres' && db.isTransaction) q = q.forUpdate('t');
+  const row = await q.executeTakeFirst();
+  return row ? asRow(row) : refuse('taskNotFound');
+}
+
+/** How many tasks the user keeps over all books. */
+export async function countUserTasks(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('balanceTasks as t')
+    .innerJoin('accountBooks as b', 'b.id', 't.bookId')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('b.userId', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function userTaskLimit(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('taskLimit')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.taskLimit);
+}
+
+/** Two adds of one user at once take turns on PostgreSQL, so the limit holds (SQLite writes one at a time). */
+export async function lockUserTasks(trx: Trx, engine: Engine, userId: number): Promise<void> {
+  if (engine !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/** Whether any task books into the category: such a category is in use and is not deleted. */
+export async function categoryHasTasks(db: Db, categoryId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('balanceTasks')
+    .select('id')
+    .where('categoryId', '=', categoryId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The rule of a stored task; stored rules were checked when written. */
+export function storedRule(task: { repeatMode: number; repeatTime: string }): RepeatRule {
+  const mode = task.repeatMode;
+  const time = mode === 4 ? task.repeatTime : Number(task.repeatTime);
+  const parsed = parseRepeatRule(mode, time);
+  if (!parsed.ok) throw new Error(`task with an unreadable rule: ${mode} ${task.repeatTime}`);
+  return parsed.rule;
+}
+
+function storedTime(rule: RepeatRule): string {
+  switch (rule.mode) {
+    case 1:
+      return '0';
+    case 2:
+      return String(rule.weekday);
+    case 3:
+      return String(rule.day - 1);
+    case 4:
+      return `${rule.month}月${rule.day}日`;
+  }
+}
+
+function taskColumns(f: TaskFields) {
+  return {
+    categoryId: f.categoryId,
+    balanceType: f.balanceType,
+    amountCents: f.amountCents,
+    remark: f.remark,
+    repeatMode: f.rule.mode,
+    repeatTime: storedTime(f.rule),
+    alwaysOpen: f.endDate === null ? 1 : 0,
+    endDate: f.endDate,
+  };
+}
+
+/** A new task, switched on, booking from `today` on (today included when its rule names it). */
+export async function insertTask(trx: Trx, bookId: number, f: TaskFields, today: string, now: number) {
+  const { id } = await trx
+    .insertInto('balanceTasks')
+    .values({
+      bookId,
+      ...taskColumns(f),
+      needRepeat: 1,
+      dataStatus: 0,
+      nextDay: nextOccurrence(f.rule, today, f.endDate),
+      createdAt: now,
+      updatedAt: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** New fields for a task; its rule applies from `today` on, days booked before stay as they were. */
+export async function updateTask(trx: Trx, taskId: number, f: TaskFields, today: string, now: number) {
+  await trx
+    .updateTable('balanceTasks')
+    .set({ ...taskColumns(f), nextDay: nextOccurrence(f.rule, today, f.endDate), updatedAt: now })
+    .where('id', '=', taskId)
+    .execute();
+}
+
+/** Switches a task on (from `today` on, nothing of the days it was off) or off. */
+export async function setTaskStatus(
+  trx: Trx,
+  task: BookableTask & { dataStatus: number },
+  on: boolean,
+  today: string,
+  now: number,
+) {
+  if (on === (task.dataStatus === 0)) return;
+  await trx
+    .updateTable('balanceTasks')
+    .set(
+      on
+        ? { dataStatus: 0, nextDay: nextOccurrence(storedRule(task), today, task.endDate), updatedAt: now }
+        : { dataStatus: 1, updatedAt: now },
+    )
+    .where('id', '=', task.id)
+    .execute();
+}
+
+export async function deleteTask(trx: Trx, taskId: number): Promise<void> {
+  await trx.deleteFrom('balanceTaskBookings').where('taskId', '=', taskId).execute();
+  await trx.deleteFrom('balanceTasks').where('id', '=', taskId).execute();
+}
+
+/**
+ * Switched-on tasks with a day due by `today`, in id order after `afterId`: the booker's work list,
+ * one range of the due index.
+ */
+export function dueTasks(db: Db, today: string, afterId: number, limit: number) {
+  return db
+    .selectFrom('balanceTasks')
+    .select('id')
+    .where('dataStatus', '=', 0)
+    .where('nextDay', 'is not', null)
+    .where('nextDay', '<=', today)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** The task as the booker sees it inside its transaction: locked on PostgreSQL, fresh on both. */
+export async function lockedTask(trx: Trx, engine: Engine, taskId: number) {
+  let q = trx
+    .selectFrom('balanceTasks')
+    .select([
+      'id',
+      'bookId',
+      'categoryId',
+      'balanceType',
+      'amountCents',
+      'remark',
+      'repeatMode',
+      'repeatTime',
+      'endDate',
+      'nextDay',
+      'dataStatus',
+    ])
+    .where('id', '=', taskId);
+  if (engine === 'postgres') q = q.forUpdate();
+  const row = await q.executeTakeFirst();
+  return row ? asRow(row) : undefined;
+}
+
+export interface Booked {
+  /** records made now */
+  booked: number;
+  /** whether days are still due by `through` (more than `limit` were) */
+  more: boolean;
+}
+
+/**
+ * Books the task's due days up to `through` (and its end day), at most `limit` of them, inside the
+ * caller's transaction. Each day's booking row and its record are written together; a day whose
+ * row already exists (another process, or a run repeated after a crash) is passed over.
+ */
+export async function bookTaskDays(
+  trx: Trx,
+  task: BookableTask,
+  through: string,
+  limit: number,
+  now: number,
+): Promise<Booked> {
+  if (task.nextDay === null || task.nextDay > through) return { booked: 0, more: false };
+  const rule = storedRule(task);
+  const last = task.endDate !== null && task.endDate < through ? task.endDate : through;
+  const days = occurrences(rule, task.nextDay, last, limit);
+  let booked = 0;
+  for (const day of days) {
+    const recordId = await insertRecord(
+      trx,
+      task.bookId,
+      {
+        amountCents: task.amountCents,
+        remark: task.remark,
+        recordDay: day,
+        categoryId: task.categoryId,
+        balanceType: task.balanceType as BalanceType,
+      },
+      now,
+    );
+    const claimed = await trx
+      .insertInto('balanceTaskBookings')
+      .values({ taskId: task.id, day, recordId, createdAt: now })
+      .onConflict((oc) => oc.columns(['taskId', 'day']).doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0) booked++;
+    // Booked already: the record just written goes again, within the same transaction.
+    else await deleteRecord(trx, recordId);
+  }
+  const full = days.length === limit;
+  const resumeFrom = full ? addDays(days[days.length - 1]!, 1) : addDays(last, 1);
+  const nextDay = nextOccurrence(rule, resumeFrom, task.endDate);
+  await trx.updateTable('balanceTasks').set({ nextDay }).where('id', '=', task.id).execute();
+  return { booked, more: full && nextDay !== null && nextDay <= through };
+}
