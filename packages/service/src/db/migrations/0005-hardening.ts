@@ -1,7 +1,27 @@
+import type { Kysely } from 'kysely';
 import type { Migration } from './index.js';
 
 /** A full address of one of our own stored files: any origin, then /files/ and the file's name. */
 const OWN_FILE = /^https?:\/\/[^/?#]*\/files\/([0-9a-f]+\.(?:png|jpg))$/;
+
+/** Avatars were stored with the host of the request that saved them; keeps only the path. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema as it was then, not today's typed tables
+export async function ownFilesAsPaths(db: Kysely<any>): Promise<void> {
+  const rows = (await db
+    .selectFrom('users')
+    .innerJoin('stored_files', 'stored_files.user_id', 'users.id')
+    .select(['users.id as id', 'users.customer_img as img', 'stored_files.name as name'])
+    .where('users.customer_img', 'like', '%/files/%')
+    .execute()) as { id: number; img: string; name: string }[];
+  for (const r of rows) {
+    if (OWN_FILE.exec(r.img)?.[1] !== r.name) continue;
+    await db
+      .updateTable('users')
+      .set({ customer_img: `/files/${r.name}` })
+      .where('id', '=', r.id)
+      .execute();
+  }
+}
 
 export const hardening: Migration = {
   async up(db, { bigint }) {
@@ -31,20 +51,6 @@ export const hardening: Migration = {
       .columns(['client_ip', 'created_at'])
       .execute();
 
-    // Avatars were stored with the host of the request that saved them; keep only the path.
-    const rows = (await db
-      .selectFrom('users')
-      .innerJoin('stored_files', 'stored_files.user_id', 'users.id')
-      .select(['users.id as id', 'users.customer_img as img', 'stored_files.name as name'])
-      .where('users.customer_img', 'like', '%/files/%')
-      .execute()) as { id: number; img: string; name: string }[];
-    for (const r of rows) {
-      if (OWN_FILE.exec(r.img)?.[1] !== r.name) continue;
-      await db
-        .updateTable('users')
-        .set({ customer_img: `/files/${r.name}` })
-        .where('id', '=', r.id)
-        .execute();
-    }
+    await ownFilesAsPaths(db);
   },
 };
