@@ -38,31 +38,6 @@ vi.mock('@ionic/vue', async () => {
               ),
           }),
     }),
-    IonRadioGroup: defineComponent({
-      props: { value: String },
-      emits: ['ionChange'],
-      setup:
-        (props, { emit, slots }) =>
-        () =>
-          h(
-            'div',
-            {
-              'data-value': props.value,
-              onClick: (e: Event) => {
-                const value = (e.target as HTMLElement).closest('[data-radio]')?.getAttribute('data-radio');
-                if (value) emit('ionChange', new CustomEvent('ionChange', { detail: { value } }));
-              },
-            },
-            slots.default?.(),
-          ),
-    }),
-    IonRadio: defineComponent({
-      props: { value: String },
-      setup:
-        (props, { slots }) =>
-        () =>
-          h('button', { type: 'button', 'data-radio': props.value }, slots.default?.()),
-    }),
   };
 });
 
@@ -285,6 +260,24 @@ describe('add category', () => {
     await typeName(screen, typed);
     expect(screen.find('[data-test="name-counter"]').text()).toBe(counter);
     expect((screen.vm as unknown as { state: { categoryName: string } }).state.categoryName).toBe(kept);
+  });
+
+  it('leaves an input method’s spelling alone until the composition ends', async () => {
+    appService({ ConstIconList: ok([]) });
+    const screen = mount(AddCategory);
+    const input = screen.find('[data-test="category-name"]');
+    const field = input.element as HTMLInputElement;
+    field.value = 'kafeidou';
+    field.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    expect(field.value).toBe('kafeidou');
+    expect(screen.find('[data-test="name-counter"]').text()).toBe('0/5');
+    field.value = '咖啡豆';
+    await input.trigger('compositionend');
+    expect(screen.find('[data-test="name-counter"]').text()).toBe('3/5');
+    // An emoji is one character, as the service counts it.
+    await input.setValue('🍜🍜🍜🍜🍜🍜');
+    expect(field.value).toBe('🍜🍜🍜🍜🍜');
+    expect(screen.find('[data-test="name-counter"]').text()).toBe('5/5');
   });
 
   it.each([
