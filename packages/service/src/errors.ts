@@ -49,7 +49,6 @@ export const REFUSALS = {
   budgetNotFound: { code: '310201', msg: '预算不存在或已删除' },
   budgetExists: { code: '310202', msg: '该分类已设置预算' },
   budgetCategoryInvalid: { code: '310203', msg: '请选择支出分类' },
-  budgetTypeInvalid: { code: '310204', msg: '请选择月度预算或年度预算' },
   // bills and reports: 3103xx
   yearInvalid: { code: '310301', msg: '请选择正确的年份' },
   billTypeInvalid: { code: '310302', msg: '请选择月账单或年账单' },
