@@ -205,7 +205,7 @@ export const SETTINGS = {
   },
   idleTimeoutSeconds: {
     env: 'QUILLET_IDLE_TIMEOUT_SECONDS',
-    doc: 'how long an idle keep-alive connection is kept open (above a proxy in front, if any)',
+    doc: "how long an idle keep-alive connection is kept open; behind a proxy, keep it above the proxy's own",
     default: 10,
     parse: integer(1, 3600),
   },
