@@ -119,6 +119,7 @@ describe('budgets', () => {
       let add = await onScreen(page, '/pages/home/budget/addBudget');
       await add.locator('[data-category="餐饮"]').waitFor();
       expect(await add.locator('[data-test="keyboard"]').count()).toBe(0);
+      expect(await add.locator('[data-test="budget-type-tag"]').innerText()).toBe('月度预算');
       await shot(page, 'budgets-02-add');
       await add.locator('[data-category="餐饮"]').click();
       await add.locator('[data-test="keyboard"]').waitFor();
@@ -179,6 +180,12 @@ describe('budgets', () => {
       expect(flat(await totals.innerText())).toContain('本年预算：0');
       expect(flat(await totals.innerText())).toContain('本年支出：0');
       await shot(page, 'budgets-05-year-empty');
+      // Adding from the year list adds a year budget, and the screen says so.
+      await list.locator('[data-test="add-budget"]').click();
+      const yearAdd = await onScreen(page, '/pages/home/budget/addBudget');
+      expect(await yearAdd.locator('[data-test="budget-type-tag"]').innerText()).toBe('年度预算');
+      await yearAdd.locator('[data-test="budget-cancel"]').click();
+      list = await onScreen(page, BUDGET_LIST);
       await chooseType(page, list, 1);
       await expect.poll(() => list.locator('[data-budget="餐饮"]').count()).toBe(1);
       expect(flat(await totals.innerText())).toContain('本月预算：100');

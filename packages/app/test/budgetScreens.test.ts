@@ -288,15 +288,16 @@ describe('adding a budget', () => {
   });
 
   it.each([
-    ['the type the list showed', 2, 2],
-    ['the default type with none stored', null, 1],
-  ])('sends the keyboard’s text with %s and relaunches the list', async (_n, stored, budgetType) => {
+    ['the type the list showed', 2, 2, '年度预算'],
+    ['the default type with none stored', null, 1, '月度预算'],
+  ])('sends the keyboard’s text with %s and relaunches the list', async (_n, stored, budgetType, tag) => {
     writeStore('bookId', 7);
     writeStore('categoryList_7', CATEGORIES);
     if (stored !== null) writeStore('budgetType', stored);
     const sent = appService({ AddBudget: ok({ id: 9 }) });
     const screen = mount(AddBudget);
     await flushPromises();
+    expect(screen.find('[data-test=budget-type-tag]').text()).toBe(tag);
     await screen.find('[data-category="交通"]').trigger('click');
     expect(screen.find('[data-test=keyboard]').exists()).toBe(true);
     // The budget keyboard offers neither a day nor a note.
@@ -343,6 +344,7 @@ describe('changing a budget', () => {
     expect(gridNames(screen)).toEqual(['餐饮', '购物', '交通', '旧爱好']);
     expect(chosen(screen)).toEqual(['旧爱好']);
     expect(screen.find('[data-test=keyboard-amount]').text()).toBe('88.5');
+    expect(screen.find('[data-test=budget-type-tag]').text()).toBe('月度预算');
     await screen.find('[data-category="购物"]').trigger('click');
     expect(gridNames(screen)).toEqual(['餐饮', '购物', '交通']);
     expect(chosen(screen)).toEqual(['购物']);

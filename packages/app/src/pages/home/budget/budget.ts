@@ -99,6 +99,10 @@ export function newBudgetType(): 1 | 2 {
   return stored === 2 ? 2 : 1;
 }
 
+export function budgetTypeName(budgetType: number | undefined): string {
+  return budgetType === 2 ? '年度预算' : '月度预算';
+}
+
 /** The grid: enabled expenditure categories in the one order, plus `keepId` even when switched off. */
 export function budgetCategories(list: readonly CategoryRecord[], keepId = 0): CategoryRecord[] {
   return pageCategories(list, 1, keepId);
