@@ -9,7 +9,7 @@ import {
   signRequest,
   type ActionResult,
 } from '@quillet/protocol';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRegistry } from '../src/actions/index.js';
 import { connect } from '../src/db/database.js';
@@ -470,7 +470,12 @@ describe('the avatar address', () => {
   });
 
   it('stored earlier as a full address of our own file becomes its path; other addresses stay', async () => {
-    const plain = svc.db.kysely.withoutPlugins();
+    // The tables as the migration sees them: column names as stored.
+    interface Stored {
+      users: { id: number; customer_img: string };
+      stored_files: { user_id: number; name: string; purpose: string; created_at: number };
+    }
+    const plain = svc.db.kysely.withoutPlugins() as unknown as Kysely<Stored>;
     const others = [
       await register(svc, fresh('old')),
       await register(svc, fresh('old')),
