@@ -93,7 +93,10 @@ export async function ownTask(db: Db, engine: Engine, userId: number, bookId: nu
     .where('t.id', '=', taskId)
     .where('t.bookId', '=', bookId)
     .where('b.userId', '=', userId);
-  if (engine === 'postgres' && db.isTransaction) q = q.forUpdate('t');
+  if (db.isTransaction) {
+    if (engine === 'postgres') q = q.forUpdate('t');
+    else await takeSqliteWriteLock(db as Trx, taskId);
+  }
   const row = await q.executeTakeFirst();
   return row ? asRow(row) : refuse('taskNotFound');
 }
@@ -118,10 +121,28 @@ export async function userTaskLimit(db: Db, userId: number): Promise<number> {
   return Number(row.taskLimit);
 }
 
-/** Two adds of one user at once take turns on PostgreSQL, so the limit holds (SQLite writes one at a time). */
+/** Two adds of one user at once take turns, so the limit holds, in one process or several. */
 export async function lockUserTasks(trx: Trx, engine: Engine, userId: number): Promise<void> {
-  if (engine !== 'postgres') return;
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (engine === 'postgres') {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  } else {
+    // SQLite's write lock, taken before the first read, so another process's write in between
+    // makes this one wait (busy timeout) instead of failing on a stale snapshot.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ taskLimit: eb.ref('taskLimit') }))
+      .where('id', '=', userId)
+      .execute();
+  }
+}
+
+/** On SQLite, takes the write lock before the transaction's first read (see `lockUserTasks`). */
+async function takeSqliteWriteLock(trx: Trx, taskId: number): Promise<void> {
+  await trx
+    .updateTable('balanceTasks')
+    .set((eb) => ({ updatedAt: eb.ref('updatedAt') }))
+    .where('id', '=', taskId)
+    .execute();
 }
 
 /** Whether any task books into the category: such a category is in use and is not deleted. */
@@ -258,6 +279,7 @@ export async function lockedTask(trx: Trx, engine: Engine, taskId: number) {
     ])
     .where('id', '=', taskId);
   if (engine === 'postgres') q = q.forUpdate();
+  else await takeSqliteWriteLock(trx, taskId);
   const row = await q.executeTakeFirst();
   return row ? asRow(row) : undefined;
 }
