@@ -84,6 +84,12 @@ async function drawn(section: Locator, texts: string[] = []): Promise<void> {
     await expect.poll(() => section.locator('svg').first().textContent()).toContain(text);
 }
 
+/** Charts draw themselves in over a second; a screenshot waits until they rest. */
+async function chartShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(1200);
+  await shot(page, name);
+}
+
 async function rowCells(row: Locator): Promise<string[]> {
   return row.locator(':scope > span').allInnerTexts();
 }
@@ -100,6 +106,15 @@ describe('bills and reports', () => {
     const { context, page } = await harness.newPhone();
     try {
       await signUp(page);
+      // A new user's report: zeros, no slices, rankings with their headings only.
+      await page.locator('[data-test="tab-1"]').click();
+      const emptyTab = page.locator('.tab-host [data-tab="1"]');
+      await expect.poll(() => emptyTab.locator('[data-test="this-balance"]').innerText()).toBe('0.00');
+      expect(await emptyTab.locator('[data-test="expend-change"]').innerText()).toBe('--%');
+      expect(await emptyTab.locator('[data-test="expend-ranking"]').innerText()).toBe('支出排行');
+      await chartShot(page, 'bills-00-report-tab-empty');
+      await page.locator('[data-test="tab-0"]').click();
+      await settle(page);
       await book(page, 0, 0, ['1', '2', '.', '5'], '午饭', `${thisMonthText}-01`);
       await book(page, 0, 2, ['3', '0'], '打车', `${thisMonthText}-02`);
       await book(page, 1, 0, ['8', '0', '0', '0'], '工资', `${thisMonthText}-01`);
@@ -154,11 +169,20 @@ describe('bills and reports', () => {
         expect(await report.locator('[data-test="expend-change"]').innerText()).toBe('-57.50%');
         expect(await report.locator('[data-test="income-change"]').innerText()).toBe('--%');
       }
-      await shot(page, 'bills-03-month-report');
-      await report.locator('[data-test="expend-ranking"]').scrollIntoViewIfNeeded();
-      await shot(page, 'bills-04-month-report-ranking');
+      await chartShot(page, 'bills-03-month-report');
+      await report.locator('[data-test="line-chart"]').scrollIntoViewIfNeeded();
+      await chartShot(page, 'bills-04-month-report-trend');
       await report.locator('[data-test="income-ranking"]').scrollIntoViewIfNeeded();
-      await shot(page, 'bills-05-month-report-income');
+      await chartShot(page, 'bills-05-month-report-income');
+      await report.locator('[data-test="report-month"]').scrollIntoViewIfNeeded();
+
+      // The month picker opens on the month shown; cancelling sends nothing.
+      await report.locator('[data-test="report-month"]').click();
+      const picker = page.locator('ion-modal.period-modal ion-datetime');
+      await picker.waitFor({ state: 'visible' });
+      await shot(page, 'bills-05b-month-picker');
+      await picker.getByText('取消', { exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector('ion-modal.period-modal.show-modal'));
 
       // A ranking row opens that category's bill of the month.
       const ranking = report.locator('[data-test="expend-ranking"] .rank-row');
@@ -183,12 +207,12 @@ describe('bills and reports', () => {
       await expect.poll(() => tab.locator('[data-test="this-balance"]').innerText()).toBe('7957.50');
       expect(await tab.locator('.screen-header').count()).toBe(0);
       await drawn(tab.locator('[data-test="ring-chart"]'), ['餐饮']);
-      await shot(page, 'bills-07-report-tab');
+      await chartShot(page, 'bills-07-report-tab');
 
       // A small phone: nothing cut or overlapping.
       await page.setViewportSize(SMALL);
       await settle(page);
-      await shot(page, 'bills-small-01-report-tab');
+      await chartShot(page, 'bills-small-01-report-tab');
       await page.locator('[data-test="tab-0"]').click();
       await settle(page);
       const smallBill = await openBill(page);
@@ -196,7 +220,7 @@ describe('bills and reports', () => {
       await smallBill.locator(`[data-period="${thisMonthText}"]`).click();
       const smallReport = await onScreen(page, '/pages/report/report');
       await drawn(smallReport.locator('[data-test="ring-chart"]'), ['餐饮']);
-      await shot(page, 'bills-small-03-month-report');
+      await chartShot(page, 'bills-small-03-month-report');
       await smallReport.locator('[data-test="expend-ranking"] .rank-row').first().click();
       await onScreen(page, '/pages/home/bill/categoryBill');
       await expect

@@ -342,7 +342,7 @@ describe('MonthReport', () => {
       ],
     });
     expect(d.expendLineChartData.categories).toHaveLength(31);
-    expect(d.expendLineChartData.categories[0]).toBe('1日');
+    expect(d.expendLineChartData.categories.slice(0, 3)).toEqual(['1', '2', '3']);
     const daily = d.expendLineChartData.series[0]!.data;
     expect([daily[1], daily[14], daily[17], daily[0]]).toEqual([30.01, 99.99, 30.01, 0]);
     expect(d.monthExpendLineChartData).toEqual({

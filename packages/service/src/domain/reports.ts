@@ -66,7 +66,8 @@ function ranking(sums: CategorySum[], balanceType: number) {
 }
 
 const monthLabel = (month: string) => `${Number(month.slice(5, 7))}月`;
-const dayLabel = (day: string) => `${Number(day.slice(8, 10))}日`;
+// Plain day numbers: a month's 31 labels must stay short to fit a phone's width.
+const dayLabel = (day: string) => String(Number(day.slice(8, 10)));
 
 /** The monthly report from the sums the store read: totals, rankings, chart data and figures. */
 export function buildMonthReport(input: ReportInput) {

@@ -11,7 +11,8 @@ export function lineOption(data: ChartData | null | undefined) {
       name: s.name,
       data: seriesValues(s.data),
       label: { show: false },
-      symbolSize: 4,
+      // A month of points is a line, not a row of dots; the touched day shows in the tooltip.
+      showSymbol: false,
     })),
   };
 }

@@ -52,6 +52,9 @@ export function ringOption(data: ChartData | null | undefined) {
         label: { show: false, width: 15 },
         labelLine: { show: false },
         itemStyle: { borderWidth: 0 },
+        // A month without expenditure shows a quiet ring in the theme's colours, not the library's grey.
+        showEmptyCircle: true,
+        emptyCircleStyle: { color: '#2a3a72' },
         emphasis: { scale: true, scaleSize: 10, itemStyle: { opacity: 0.5 } },
         data: items,
       },
