@@ -138,6 +138,13 @@ describe('bills and reports', () => {
       ]);
       expect(await bill.locator('[data-test="bill-surplus"]').innerText()).toBe('7857.5');
       await shot(page, 'bills-01-monthly-bill');
+      await bill.locator('[data-test="bill-year"]').click();
+      const yearPicker = page.locator('ion-modal.period-modal ion-datetime');
+      await yearPicker.waitFor({ state: 'visible' });
+      await settle(page);
+      await shot(page, 'bills-01b-year-picker');
+      await yearPicker.getByText('取消', { exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector('ion-modal.period-modal.show-modal'));
 
       await bill.locator('[data-test="bill-type-2"]').click();
       await expect.poll(() => bill.locator('.table-row').count()).toBe(1);
