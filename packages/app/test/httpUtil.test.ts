@@ -51,10 +51,18 @@ afterEach(() => {
   serviceSettings.debug = false;
 });
 
-function call(options: Partial<CallOptions> = {}) {
+// The envelope carries any JSON parameters; these tests send shapes of no particular action.
+type AnyCall = Omit<Partial<CallOptions>, 'params'> & { params?: Record<string, unknown> };
+
+function call(options: AnyCall = {}) {
   const success = vi.fn<(result: ActionResult) => void>();
   const fail = vi.fn<(failure: { errCode: string; errMsg: string }) => void>();
-  const done = callRequest({ action: 'AccountBookList', success, fail, ...options });
+  const done = callRequest({
+    action: 'AccountBookList',
+    success,
+    fail,
+    ...(options as Partial<CallOptions>),
+  });
   return { success, fail, done };
 }
 
