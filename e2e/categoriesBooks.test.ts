@@ -82,6 +82,20 @@ async function openManager(page: Page): Promise<Locator> {
   return manager;
 }
 
+/** The Mine tab's entry "我的账本". */
+async function openBookList(page: Page): Promise<Locator> {
+  await page.locator('[data-test="tab-4"]').click();
+  await expect.poll(() => page.locator('[data-test="tab-4"]').getAttribute('class')).toContain('tab-active');
+  const entry = page.locator('[data-tab="4"] [data-test="menu-bookList"]');
+  try {
+    await entry.click({ timeout: 10000 });
+  } catch (error) {
+    await shot(page, 'books-failed-mine-tab');
+    throw error;
+  }
+  return onScreen(page, '/pages/mine/bookList');
+}
+
 async function confirm(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.waitFor({ state: 'visible' });
@@ -158,8 +172,9 @@ describe('categories and books', () => {
       await confirm(page, '确定要删除这个分类吗？');
       await shots(page, '06-category-delete-confirm');
       await page.locator('ion-alert button', { hasText: '确定' }).click();
-      await expect.poll(() => manager.locator('[data-row="咖啡"]').count()).toBe(0);
-      expect(await manager.locator('[data-page="0"] [data-row]').count()).toBe(20);
+      // The list is emptied and fetched again: the defaults come back, the deleted one does not.
+      await expect.poll(() => manager.locator('[data-page="0"] [data-row]').count()).toBe(20);
+      expect(await manager.locator('[data-row="咖啡"]').count()).toBe(0);
       await manager.locator('[data-test="screen-close"]').click();
       await onScreen(page, '/pages/index');
 
@@ -187,9 +202,7 @@ describe('categories and books', () => {
       expect(await entryNames(page)).toHaveLength(20);
 
       // The book list marks the book in use; only the other one can be swiped away.
-      await page.locator('[data-test="tab-4"]').click();
-      await page.locator('[data-test="menu-bookList"]').click();
-      let list = await onScreen(page, '/pages/mine/bookList');
+      let list = await openBookList(page);
       await expect.poll(() => list.locator('[data-book]').count()).toBe(2);
       expect(await list.locator('[data-book="出差报销"] [data-test="in-use"]').innerText()).toBe('使用中');
       expect(await list.locator('[data-book="出差报销"] [data-test="book-delete"]').count()).toBe(0);
@@ -202,9 +215,7 @@ describe('categories and books', () => {
       await home(page).locator('[data-test="book-name"]').click();
       await drawer.locator('[data-book="日常"]').click();
       await expect.poll(() => home(page).locator('[data-test="book-name"]').innerText()).toBe('日常');
-      await page.locator('[data-test="tab-4"]').click();
-      await page.locator('[data-test="menu-bookList"]').click();
-      list = await onScreen(page, '/pages/mine/bookList');
+      list = await openBookList(page);
       const row = list.locator('ion-item-sliding[data-book="出差报销"]');
       await row.waitFor();
       const box = await row.boundingBox();
