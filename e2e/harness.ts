@@ -250,6 +250,22 @@ export function newestMail(dataDir: string): Mail | null {
   return file ? parseMail(file, readFileSync(file, 'utf8')) : null;
 }
 
+/** Waits for the first mail addressed to `to`; other tests' mails in the same outbox are passed over. */
+export async function waitForMailTo(
+  dataDir: string,
+  to: string,
+  after: string | null = null,
+  timeoutMs = 10000,
+): Promise<Mail> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const mail = newestMail(dataDir);
+    if (mail && mail.file !== after && mail.to.includes(to)) return mail;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no mail to ${to} in ${path.join(dataDir, 'outbox')} within ${timeoutMs} ms`);
+}
+
 /** Waits for a mail newer than `after` (a file name from an earlier call) and gives it. */
 export async function waitForMail(
   dataDir: string,

@@ -4,7 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { settle, shot, startHarness, waitForMailTo, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -88,7 +88,7 @@ async function signUp(page: Page, email: string, after: string | null = null): P
   await login.locator('[data-test="mode-1"]').click();
   await login.locator('[data-test="field-email"]').fill(email);
   await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMail(harness.dataDir, after);
+  const mail = await waitForMailTo(harness.dataDir, email, after);
   const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
   if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
   await login.locator('[data-test="field-password"]').fill(PASSWORD);
