@@ -30,6 +30,8 @@ describe('a client built with another deployment’s default credentials', () =>
   it('under the default token with another key: refused, and one warning a minute', async () => {
     const first = await svc.call('EmailLogin', { email: 'a@b.c', password: 'x' }, otherKey());
     expect(first).toMatchObject({ kind: 'fail', errCode: '401' });
+    // The sign-in screen shows the outer text: it says the credentials differ.
+    expect(first).toMatchObject({ errMsg: expect.stringContaining('默认凭据不一致') as unknown });
     await svc.call('GetEmailCode', { email: 'a@b.c' }, otherKey());
     expect(warnings(KEY_WARNING)).toBe(1);
 

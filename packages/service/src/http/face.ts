@@ -31,6 +31,11 @@ const OUTER_REFUSALS: Record<OpenFailure | 'missingField', OuterAnswer> = {
   badData: { respCode: '400', respMsg: '请求数据无法解析' },
 };
 
+const DEFAULT_KEY_MISMATCH: OuterAnswer = {
+  respCode: '401',
+  respMsg: '签名错误：本应用与服务的默认凭据不一致，请联系服务的管理员',
+};
+
 const EXPIRED: OuterAnswer = { respCode: EXPIRED_CODE, respMsg: TOKEN_INVALID_MSG };
 
 function refusalResult(code: string, msg: string): ActionResult {
@@ -115,7 +120,11 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
 
     const opened = openRequest(form, key, nativeCipher);
     if (!opened.ok) {
-      if (!session && opened.reason === 'badSign') warnCredentialMismatch(deps, req.log, 'key');
+      if (!session && opened.reason === 'badSign') {
+        warnCredentialMismatch(deps, req.log, 'key');
+        // The app shows this text on its sign-in screens: it names the cause, not just the symptom.
+        return DEFAULT_KEY_MISMATCH;
+      }
       return OUTER_REFUSALS[opened.reason];
     }
     const seal = (r: ActionResult) => sealAnswer(r, key, nativeCipher);
