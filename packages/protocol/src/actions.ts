@@ -5,6 +5,7 @@ import type { CategoryActions } from './types/categories.js';
 import type { LedgerActions } from './types/ledger.js';
 import type { ReportActions } from './types/reports.js';
 import type { TaskActions } from './types/tasks.js';
+import type { TransferActions } from './types/transfer.js';
 import type { ActionResult } from './envelope.js';
 
 export type Face = 'app' | 'sso';
@@ -52,6 +53,11 @@ export const ACTION_FACES = {
   UserCancel: 'sso',
   UserFeedback: 'sso',
   UserPointList: 'sso',
+  ImportPreview: 'app',
+  ImportBill: 'app',
+  ImportList: 'app',
+  UndoImport: 'app',
+  ExportBook: 'app',
 } as const satisfies Record<string, Face>;
 
 export type ActionName = keyof typeof ACTION_FACES;
@@ -80,6 +86,9 @@ export const READ_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
   'BalanceTaskList',
   'GetUserInfo',
   'UserPointList',
+  'ImportPreview',
+  'ImportList',
+  'ExportBook',
 ]);
 
 export function isActionName(name: string): name is ActionName {
@@ -93,7 +102,8 @@ export type ActionTypes = LedgerActions &
   ReportActions &
   CategoryActions &
   TaskActions &
-  AccountActions;
+  AccountActions &
+  TransferActions;
 
 export type ActionParams<A extends ActionName> = ActionTypes[A] extends { params: infer P } ? P : never;
 export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: infer D } ? D : never;

@@ -66,6 +66,17 @@ export const REFUSALS = {
   requestStale: { code: '100201', msg: '请求已过期，请检查手机时间是否正确' },
   requestReplayed: { code: '100202', msg: '请求已处理，请勿重复提交' },
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },
+  // import and export: 3105xx
+  importUnrecognised: { code: '310501', msg: '无法识别的账单文件' },
+  importPasswordWrong: { code: '310502', msg: '解压密码错误' },
+  importPasswordNeeded: { code: '310503', msg: '请输入解压密码' },
+  importTooLarge: { code: '310504', msg: '文件过大，请选择不超过2MB的账单文件' },
+  importEmpty: { code: '310505', msg: '账单中没有可导入的记录' },
+  importNotFound: { code: '310506', msg: '导入记录不存在或已撤销' },
+  importBusy: { code: '310507', msg: '该账单正在导入，请稍后再试' },
+  exportRangeInvalid: { code: '310508', msg: '请选择正确的导出月份' },
+  exportFormatInvalid: { code: '310509', msg: '请选择CSV或Excel格式' },
+  exportTooMany: { code: '310510', msg: '导出的记录过多，请缩小月份范围' },
 } as const;
 
 export type RefusalName = keyof typeof REFUSALS;

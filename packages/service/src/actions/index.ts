@@ -8,6 +8,7 @@ import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
 import { REPORT_ACTIONS } from './reports.js';
 import { TASK_ACTIONS } from './tasks.js';
+import { TRANSFER_ACTIONS } from './transfer.js';
 
 /** Every domain's actions; add a domain's list here. */
 const ALL: AnyActionDef[][] = [
@@ -19,6 +20,7 @@ const ALL: AnyActionDef[][] = [
   REPORT_ACTIONS,
   TASK_ACTIONS,
   ACCOUNT_ACTIONS,
+  TRANSFER_ACTIONS,
 ];
 
 export function createRegistry(): Registry {

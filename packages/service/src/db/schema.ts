@@ -217,6 +217,28 @@ export interface AcceptedWritesTable {
   expiresAt: number;
 }
 
+// imports' tables
+/** One import of a bill file into a book. */
+export interface ImportsTable {
+  id: Generated<number>;
+  bookId: number;
+  /** 'alipay', 'wechat' or 'quillet' */
+  source: string;
+  /** as the user's file was named; shown only */
+  fileName: string;
+  createdAt: number;
+}
+
+/** A record that came from a bill; (book, source, order number) is unique. */
+export interface ImportedRecordsTable {
+  recordId: number;
+  importId: number;
+  bookId: number;
+  source: string;
+  /** the source's order number, or for rows without one a key made of the row's fields */
+  orderNo: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -240,4 +262,7 @@ export interface Database {
   balanceTaskBookings: BalanceTaskBookingsTable;
   // hardening
   acceptedWrites: AcceptedWritesTable;
+  // imports
+  imports: ImportsTable;
+  importedRecords: ImportedRecordsTable;
 }

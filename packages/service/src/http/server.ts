@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { IMPORT_FILE_MAX_BYTES } from '@quillet/protocol';
 import { sql } from 'kysely';
 import type { Registry } from '../actions/registry.js';
 import type { Config } from '../config.js';
@@ -76,7 +77,11 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     loggerInstance: deps.log,
     trustProxy: config.trustProxy,
     logController: new QuietRequestLog(),
-    bodyLimit: Math.max(1024 * 1024, Math.ceil(config.avatarMaxBytes * 2.8) + 64 * 1024),
+    // A picture or a bill file travels base64 in hexadecimal ciphertext: 8/3 of its size.
+    bodyLimit: Math.max(
+      1024 * 1024,
+      Math.ceil(Math.max(config.avatarMaxBytes, IMPORT_FILE_MAX_BYTES) * 2.8) + 64 * 1024,
+    ),
     // Silent and trickling clients are cut off, so they cannot hold sockets (and file descriptors).
     requestTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.idleTimeoutSeconds * 1000,

@@ -7,6 +7,7 @@ import { ledger } from './0004-ledger.js';
 import { hardening } from './0005-hardening.js';
 import { budgets } from './0006-budgets.js';
 import { tasks } from './0007-tasks.js';
+import { imports } from './0010-imports.js';
 
 /** Column types that differ between the engines; everything else is written once. */
 export interface Dialect {
@@ -33,4 +34,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005-hardening': hardening,
   '0006-budgets': budgets,
   '0007-tasks': tasks,
+  '0010-imports': imports,
 };
