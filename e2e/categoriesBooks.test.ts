@@ -93,7 +93,18 @@ async function openBookList(page: Page): Promise<Locator> {
     await shot(page, 'books-failed-mine-tab');
     throw error;
   }
-  return onScreen(page, '/pages/mine/bookList');
+  const list = await onScreen(page, '/pages/mine/bookList');
+  // Every showing reloads the list.
+  await idle(page);
+  return list;
+}
+
+/** Waits until no request holds the blocking indicator, which takes every tap and drag meanwhile. */
+async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading, .quillet-tap-shield'), null, {
+    timeout: 10000,
+  });
+  await settle(page);
 }
 
 async function confirm(page: Page, text: string): Promise<void> {
@@ -237,6 +248,19 @@ describe('categories and books', () => {
       await expect.poll(() => list.locator('[data-book]').count()).toBe(1);
       expect(await list.locator('[data-book="日常"] [data-test="in-use"]').count()).toBe(1);
       await shots(page, '12-book-deleted');
+
+      // A book added from the list goes back to the list, which shows it.
+      await list.locator('[data-test="add-book"]').click();
+      const fromList = await onScreen(page, '/pages/home/book/addBook');
+      await fromList.locator('[data-test="book-name-input"]').fill('装修');
+      await fromList.locator('[data-kind="装修"]').click();
+      await fromList.locator('[data-test="save-book"]').click();
+      list = await onScreen(page, '/pages/mine/bookList');
+      await idle(page);
+      await expect.poll(() => list.locator('[data-book]').count()).toBe(2);
+      expect(await list.locator('[data-book="装修"] img').getAttribute('src')).toMatch(
+        /hammer-and-wrench\.svg$/,
+      );
     } finally {
       await context.close();
     }
