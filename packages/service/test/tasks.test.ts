@@ -307,6 +307,35 @@ describe('booking from the actions', () => {
   });
 });
 
+describe('a deleted book', () => {
+  it('takes its tasks and their bookings with it', async () => {
+    const added = (await call(alice, 'AddAccountBook', { bookName: '装修' })).data as
+      { bookId?: number } | undefined;
+    const books = (await call(alice, 'AccountBookList')).data as { bookId: number }[];
+    const other = added?.bookId ?? books.at(-1)!.bookId;
+    const r = await call(alice, 'AddBalanceTask', {
+      ...(await form(alice, { repeatMode: 1, repeatTime: 0 })),
+      bookId: other,
+      categoryId: await categoryId(alice, '住房', 1, other),
+    });
+    expect(r.code).toBe('000000');
+    const del = await call(alice, 'DelAccountBook', { bookId: other });
+    expect(del.code).toBe('000000');
+    const left = await svc.db.kysely
+      .selectFrom('balanceTasks')
+      .select('id')
+      .where('bookId', '=', other)
+      .execute();
+    expect(left).toEqual([]);
+    const bookings = await svc.db.kysely
+      .selectFrom('balanceTaskBookings')
+      .select('taskId')
+      .where('taskId', '=', (r.data as Task).id)
+      .execute();
+    expect(bookings).toEqual([]);
+  });
+});
+
 describe("another user's ids", () => {
   it('are refused as if missing', async () => {
     const id = ((await addTask(alice)).data as Task).id;
