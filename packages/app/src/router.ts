@@ -160,6 +160,11 @@ const screens = [
     meta: { title: '' },
   },
   {
+    path: '/pages/mine/transfer',
+    component: () => import('./pages/mine/transfer.vue'),
+    meta: { title: '导入与导出' },
+  },
+  {
     path: '/pages/report/report',
     component: () => import('./pages/report/report.vue'),
     meta: { title: '月报表', pullDownRefresh: true },

@@ -131,6 +131,7 @@ describe('the Mine tab', () => {
       '分期年化计算器',
       '意见反馈',
       '关于',
+      '导入与导出',
     ]);
     expect(phone.events).toEqual([
       'open /pages/mine/profile slide-in-bottom',
@@ -139,6 +140,7 @@ describe('the Mine tab', () => {
       'open /pages/mine/installmentCalculator slide-in-bottom',
       'open /pages/mine/feedback slide-in-bottom',
       'open /pages/mine/version slide-in-bottom',
+      'open /pages/mine/transfer slide-in-bottom',
     ]);
     expect(wrapper.find('[data-test="sign-out"]').exists()).toBe(false);
   });

@@ -42,3 +42,4 @@ export {
   type CropResult,
   type PictureSource,
 } from './picture';
+export { askPassword, pickFile, saveFile, type PickedFile } from './files';

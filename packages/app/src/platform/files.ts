@@ -1,0 +1,109 @@
+import { alertController } from '@ionic/vue';
+
+/** A file the user picked, read into memory; its name is only for showing. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  /** the content, base64 without a data prefix */
+  base64: string;
+}
+
+function readAsBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = String(reader.result);
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/**
+ * Lets the user pick one document: a file input, which a phone's web view answers with its own
+ * document picker. Resolves with the file's name and size and, when it is at most `maxBytes`, its
+ * content; `base64` is empty for a larger file, so the caller can say so without reading it.
+ */
+export function pickFile(accept: string, maxBytes: number): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    input.setAttribute('data-test', 'file-input');
+    const done = (picked: PickedFile | null) => {
+      input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done(null);
+      if (file.size > maxBytes) return done({ name: file.name, size: file.size, base64: '' });
+      readAsBase64(file).then(
+        (base64) => done({ name: file.name, size: file.size, base64 }),
+        (error: unknown) => {
+          console.error('[files] read', error);
+          done(null);
+        },
+      );
+    });
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * Hands a file the app made to the user: the share sheet where the phone offers sharing files,
+ * else a download.
+ */
+export async function saveFile(name: string, mimeType: string, base64: string): Promise<void> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const blob = new Blob([bytes], { type: mimeType });
+  const file = new File([blob], name, { type: mimeType });
+  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  if (touch && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+      return;
+    } catch (error) {
+      // Backed out of the sheet: nothing more to do.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      console.info('[files] share sheet unavailable', error);
+    }
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Asks for a password in a modal; resolves with what was typed, or null on cancel. */
+export async function askPassword(title: string): Promise<string | null> {
+  const alert = await alertController.create({
+    header: title,
+    backdropDismiss: false,
+    cssClass: 'quillet-alert',
+    inputs: [
+      {
+        name: 'password',
+        type: 'password',
+        attributes: { 'data-test': 'password-input', autocomplete: 'off' },
+      },
+    ],
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '确定', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+  if (role !== 'confirm') return null;
+  return data?.values?.password ?? '';
+}
