@@ -49,7 +49,9 @@ import {
   loadingSettled,
   showErrorToast,
   showLoading,
+  showSuccessToast,
   showToast,
+  toastAnchor,
 } from '@/platform/feedback';
 
 beforeEach(() => {
@@ -127,5 +129,42 @@ describe('toasts and dialogs', () => {
     ionic.role = role;
     await expect(confirmDialog('确定要删除这个分类吗？')).resolves.toBe(expected);
     expect(ionic.alerts.at(-1)).toMatchObject({ header: '温馨提示', message: '确定要删除这个分类吗？' });
+  });
+});
+
+describe('where a toast shows', () => {
+  function phoneWith(front: string, behind = ''): HTMLElement {
+    const root = document.createElement('div');
+    root.innerHTML = `<ion-router-outlet><div class="ion-page ion-page-hidden">${behind}</div><div class="ion-page">${front}</div></ion-router-outlet>`;
+    document.body.appendChild(root);
+    // happy-dom lays nothing out; every element counts as shown.
+    for (const el of root.querySelectorAll<HTMLElement>('*'))
+      el.getClientRects = () => [{}] as unknown as DOMRectList;
+    return root;
+  }
+
+  it.each([
+    ['above the keyboard of the screen in front', '<section data-test="keyboard"></section>', '', 'keyboard'],
+    ['above the tab bar', '<nav class="tab-bar"></nav>', '', 'tab-bar'],
+    [
+      'at the bottom edge of a screen without either',
+      '<button>重置</button>',
+      '<nav class="tab-bar"></nav>',
+      null,
+    ],
+  ])('sits %s', (_where, front, behind, anchor) => {
+    const root = phoneWith(front, behind);
+    const found = toastAnchor(root);
+    expect(found ? (found.dataset.test ?? found.className) : null).toBe(anchor);
+    root.remove();
+  });
+
+  it('is opaque, at the bottom, and tells error from success', async () => {
+    await showErrorToast('请求失败，请稍后再试');
+    await showSuccessToast('修改成功');
+    expect(ionic.toasts.map((t) => [t.options.position, t.options.cssClass])).toEqual([
+      ['bottom', 'quillet-toast toast-error'],
+      ['bottom', 'quillet-toast toast-success'],
+    ]);
   });
 });

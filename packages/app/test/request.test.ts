@@ -13,7 +13,11 @@ import {
   type Reply,
 } from './ledgerStandIn';
 
-const phone = vi.hoisted(() => ({ events: [] as string[] }));
+const phone = vi.hoisted(() => ({
+  events: [] as string[],
+  screen: '/pages/home/balance/addRecord',
+  navigated: [] as (() => void)[],
+}));
 vi.mock('@/platform', () => ({
   showLoading: () => void phone.events.push('loading'),
   hideLoading: () => void phone.events.push('hide'),
@@ -23,9 +27,18 @@ vi.mock('@/platform', () => ({
   randomId: () => 'ABC123',
 }));
 vi.mock('@/platform/navigation', () => ({
-  currentScreen: () => '/pages/home/balance/addRecord',
-  onNavigated: () => () => undefined,
+  currentScreen: () => phone.screen,
+  onNavigated: (listener: () => void) => {
+    phone.navigated.push(listener);
+    return () => void (phone.navigated = phone.navigated.filter((l) => l !== listener));
+  },
 }));
+
+/** The user goes back to another screen. */
+function leaveTo(path: string): void {
+  phone.screen = path;
+  for (const listener of [...phone.navigated]) listener();
+}
 
 const ENTRY = {
   amount: '12.50',
@@ -48,6 +61,8 @@ function saveRecord(outcome: Partial<SendOutcome<'AddBalanceRecord'>> = {}) {
 beforeEach(() => {
   localStore.clear();
   phone.events = [];
+  phone.screen = '/pages/home/balance/addRecord';
+  phone.navigated = [];
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -129,5 +144,35 @@ describe('what the user sees of the outcome', () => {
     // `settled` runs first on every answered outcome, and not at all on an ended session.
     expect(settled).toBe(reply === expired ? -1 : 1);
     expect(phone.events.filter((e) => e !== 'settled')).toEqual(events);
+  });
+});
+
+describe('a screen left while its write is on its way', () => {
+  it.each<[string, Reply]>([
+    ['success', ok(SAVED)],
+    ['refusal', refused('分类不存在')],
+    ['failure', transportFailure],
+  ])('hides the indicator on leaving; the %s that follows shows nothing', async (_outcome, reply) => {
+    const answer = deferred();
+    appService({ AddBalanceRecord: answer.reply });
+    const sent = saveRecord({ ok: () => void phone.events.push('ok relaunch') });
+    await settle();
+    leaveTo('/pages/index');
+    expect(phone.events).toEqual(['loading', 'hide']);
+    answer.release(reply);
+    await sent;
+    await settle();
+    expect(phone.events.filter((e) => e !== 'hide')).toEqual(['loading']);
+    // Nothing stays in flight: the same write may go again from the screen.
+    phone.screen = '/pages/home/balance/addRecord';
+    const again = appService({ AddBalanceRecord: ok(SAVED) });
+    await saveRecord();
+    expect(again.map((s) => s.action)).toEqual(['AddBalanceRecord']);
+  });
+
+  it('still shows the answer on the screen that sent it', async () => {
+    appService({ AddBalanceRecord: ok(SAVED) });
+    await saveRecord();
+    expect(phone.events).toEqual(['loading', 'hide', 'ok 9']);
   });
 });

@@ -6,15 +6,38 @@ const TOAST_MS = 1500;
 let currentToast: HTMLIonToastElement | null = null;
 let toastSequence = 0;
 
-async function toast(message: string, icon?: string): Promise<void> {
+type ToastKind = 'error' | 'success' | 'plain';
+
+// Controls that sit at the bottom of a screen: a toast rises above them rather than covering them.
+const BOTTOM_CONTROLS = ['[data-test="keyboard"]', '.tab-bar'];
+
+/** The bottom control of the screen in front, if it shows one. */
+export function toastAnchor(
+  root: ParentNode | null = typeof document === 'undefined' ? null : document,
+): HTMLElement | undefined {
+  if (!root) return undefined;
+  const screens = root.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const screen = screens[screens.length - 1];
+  if (!screen) return undefined;
+  for (const selector of BOTTOM_CONTROLS) {
+    const element = screen.querySelector<HTMLElement>(selector);
+    if (element && element.getClientRects().length > 0) return element;
+  }
+  return undefined;
+}
+
+async function toast(message: string, icon: string | undefined, kind: ToastKind): Promise<void> {
   // One toast at a time, as on a phone: a new one replaces the one still showing.
   const sequence = ++toastSequence;
+  // Near the bottom edge, where screens keep no controls but the keyboard and the tab bar,
+  // and those it sits above; mid-screen it would lie over fields and buttons.
   const element = await toastController.create({
     message,
     icon,
     duration: TOAST_MS,
-    position: 'middle',
-    cssClass: 'quillet-toast',
+    position: 'bottom',
+    positionAnchor: toastAnchor(),
+    cssClass: `quillet-toast toast-${kind}`,
   });
   if (sequence !== toastSequence) return;
   const previous = currentToast;
@@ -25,17 +48,17 @@ async function toast(message: string, icon?: string): Promise<void> {
 
 /** Error toast: the text with a cross in a circle for 1500 ms. */
 export function showErrorToast(message: string): Promise<void> {
-  return toast(message, closeCircle);
+  return toast(message, closeCircle, 'error');
 }
 
 /** Success toast: the text with a tick for 1500 ms. */
 export function showSuccessToast(message: string): Promise<void> {
-  return toast(message, checkmarkCircle);
+  return toast(message, checkmarkCircle, 'success');
 }
 
 /** Plain toast without icon, as the calculators use. */
 export function showToast(message: string): Promise<void> {
-  return toast(message);
+  return toast(message, undefined, 'plain');
 }
 
 // The loading indicator is app-wide: one instance, and whichever answer comes first hides it.
