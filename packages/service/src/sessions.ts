@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
 import type { Clock } from './domain/clock.js';
 
@@ -39,17 +40,18 @@ export async function createSession(
   return { token, key };
 }
 
+// Every request but sign-in looks its session up.
+const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['id', 'userId', 'key', 'expiresAt']).where('tokenHash', '=', tokenHash),
+);
+
 /** The live session of a token, or undefined when it is unknown, ended or expired. */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
   clock: Clock,
 ): Promise<Session | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'userId', 'key', 'expiresAt'])
-    .where('tokenHash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await sessionByTokenHash(db, hashToken(token));
   if (!row || row.expiresAt <= clock.now()) return undefined;
   return { id: row.id, userId: row.userId, key: row.key };
 }

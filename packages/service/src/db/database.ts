@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, CamelCasePlugin, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  CamelCasePlugin,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -33,6 +40,32 @@ const pgTypes = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** Statements kept prepared; the service runs a few dozen shapes of query, so this is never reached. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as the dialect sees it, with each statement prepared once per text: preparing it again
+ * for every query cost more than running most of them. Kysely runs one query at a time on it.
+ */
+export function cachingStatements(db: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statement = db.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      db.close();
+    },
+  };
+}
+
 export function connect(opts: ConnectOptions): Connection {
   const plugins = [new CamelCasePlugin()];
   if (opts.databaseUrl) {
@@ -53,6 +86,9 @@ export function connect(opts: ConnectOptions): Connection {
   sqlite.pragma('synchronous = NORMAL');
   // Deleted rows are overwritten, so a closed account's data does not linger in free pages.
   sqlite.pragma('secure_delete = ON');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    plugins,
+  });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }

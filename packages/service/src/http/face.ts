@@ -151,13 +151,16 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
         return seal(refusalResult(REFUSALS.requestReplayed.code, REFUSALS.requestReplayed.msg));
     }
 
-    const log = req.log.child({ action });
+    // Most actions never log: their child logger is made only when one does.
+    let actionLog: FastifyRequest['log'] | undefined;
     const ctx: ActionContext & { userId?: number } = {
       db: deps.db.kysely,
       engine: deps.db.engine,
       config: deps.config,
       clock: deps.clock,
-      log,
+      get log() {
+        return (actionLog ??= req.log.child({ action }));
+      },
       services: deps.services,
       clientIp: req.ip,
       origin: answerOrigin(deps.config.publicUrl, req.protocol, req.host),
@@ -169,7 +172,7 @@ export function createFaceHandler(face: Face, deps: AppDeps) {
     } catch (e) {
       if (e instanceof Refusal) return seal(refusalResult(e.code, e.userMsg));
       // Only the error itself is logged: parameters may hold passwords or codes.
-      log.error({ err: e }, 'action failed');
+      ctx.log.error({ err: e }, 'action failed');
       return seal(refusalResult(REFUSALS.system.code, REFUSALS.system.msg));
     }
   };

@@ -1,29 +1,28 @@
 import { sql } from 'kysely';
 import type { Db, Engine, Trx } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { Clock } from '../domain/clock.js';
 import { iconPath } from '../domain/icons.js';
 import { refuse } from '../errors.js';
 
 /** The user's own book, or the same refusal whether it is missing or someone else's. */
 export async function ownBook(db: Db, userId: number, bookId: number) {
-  const book = await db
-    .selectFrom('accountBooks')
-    .selectAll()
-    .where('id', '=', bookId)
-    .where('userId', '=', userId)
-    .executeTakeFirst();
+  const [book] = await ownBookQuery(db, bookId, userId);
   return book ?? refuse('bookNotFound');
 }
 
+const ownBookQuery = preparedQuery((db, bookId: number, userId: number) =>
+  db.selectFrom('accountBooks').selectAll().where('id', '=', bookId).where('userId', '=', userId),
+);
+
 /** The user's books in the order they were made. */
-export function userBooks(db: Db, userId: number) {
-  return db
+export const userBooks = preparedQuery((db, userId: number) =>
+  db
     .selectFrom('accountBooks')
     .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])
     .where('userId', '=', userId)
-    .orderBy('id')
-    .execute();
-}
+    .orderBy('id'),
+);
 
 export interface NewBook {
   bookName: string;

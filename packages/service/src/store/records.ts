@@ -1,5 +1,6 @@
 import type { BalanceType } from '@quillet/protocol';
 import type { Db, Trx } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
 
@@ -46,6 +47,10 @@ export function recordsWithCategory(db: Db) {
 /** The select behind a month of a book: one range of the (book, day) index. */
 export function monthRecordsQuery(db: Db, bookId: number, month: string) {
   const { first, next } = monthDays(month);
+  return dayRangeQuery(db, bookId, first, next);
+}
+
+function dayRangeQuery(db: Db, bookId: number, first: string, next: string) {
   return recordsWithCategory(db)
     .where('r.bookId', '=', bookId)
     .where('r.recordDay', '>=', first)
@@ -54,9 +59,12 @@ export function monthRecordsQuery(db: Db, bookId: number, month: string) {
     .orderBy('r.id', 'desc');
 }
 
+const dayRange = preparedQuery(dayRangeQuery);
+
 /** A month of a book, newest day first and newest record first within a day. */
 export async function monthRecords(db: Db, bookId: number, month: string): Promise<RecordRow[]> {
-  const rows = await monthRecordsQuery(db, bookId, month).execute();
+  const { first, next } = monthDays(month);
+  const rows = await dayRange(db, bookId, first, next);
   return rows.map((r) => ({ ...r, amountCents: Number(r.amountCents) }));
 }
 
