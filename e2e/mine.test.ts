@@ -142,7 +142,7 @@ describe('the user area', () => {
       );
       await expect
         .poll(() => mine.locator('.menu-row').allInnerTexts())
-        .toEqual(['我的账本', '房贷计算器', '分期年化计算器', '意见反馈', '关于']);
+        .toEqual(['我的账本', '房贷计算器', '分期年化计算器', '意见反馈', '关于', '导入与导出']);
       await shot(page, 'mine-01-tab');
 
       // Profile: the nickname and a picture through the file input and the cropper.
