@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { defaultCredentialProblem, type DefaultCredential } from '@quillet/protocol';
 
@@ -32,6 +33,8 @@ const defaultCredential = (which: DefaultCredential) => (raw: string) => {
   if (problem) throw new ConfigError(problem);
   return raw;
 };
+const workerCount = (raw: string) =>
+  raw.trim() === 'auto' ? availableParallelism() : integer(1, 256)(raw.trim() === '' ? '1' : raw);
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const logLevel = (raw: string) => {
   if (!LOG_LEVELS.includes(raw))
@@ -220,6 +223,12 @@ export const SETTINGS = {
     doc: 'on SIGTERM or SIGINT, how long requests in flight may take to finish before their connections are closed',
     default: 10,
     parse: integer(0, 600),
+  },
+  workers: {
+    env: 'QUILLET_WORKERS',
+    doc: 'service processes sharing the port: a number, or auto for one per core',
+    default: 1,
+    parse: workerCount,
   },
   logLevel: {
     env: 'QUILLET_LOG_LEVEL',

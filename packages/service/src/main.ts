@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { createRegistry } from './actions/index.js';
 import { startBooker } from './booker/booker.js';
+import { announcesListening, runWorkers, workerIndex } from './cluster.js';
 import { loadConfig, type Config } from './config.js';
 import { connect, type Connection } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -12,7 +14,12 @@ import { createServices } from './services.js';
 import { StartupError, databaseStartupError, listenStartupError, prepareDataDir } from './startup.js';
 
 export function openDatabase(config: Config): Connection {
-  return connect({ databaseUrl: config.databaseUrl, sqlitePath: path.resolve(config.dataDir, 'quillet.db') });
+  return connect({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: path.resolve(config.dataDir, 'quillet.db'),
+    // Every worker has a pool of its own: together they stay well inside PostgreSQL's default 100.
+    pgPoolSize: Math.max(2, Math.min(10, Math.floor(80 / config.workers))),
+  });
 }
 
 async function main(): Promise<void> {
@@ -25,12 +32,19 @@ async function main(): Promise<void> {
   }
   const log = createLogger(config.logLevel);
   prepareDataDir(config);
+  const several = config.workers > 1 && cluster.isPrimary;
   let db: Connection;
   try {
     db = openDatabase(config);
-    await migrate(db);
+    // Migrations run once, in the primary before any worker starts.
+    if (!cluster.isWorker) await migrate(db);
+    if (several) await db.close();
   } catch (e) {
     throw databaseStartupError(e, config);
+  }
+  if (several) {
+    runWorkers(config, log);
+    return;
   }
   const services = createServices(config, log);
   const app = await buildServer({
@@ -48,16 +62,17 @@ async function main(): Promise<void> {
   } catch (e) {
     throw listenStartupError(e, config);
   }
-  log.info({ engine: db.engine }, 'database ready');
+  log.info({ engine: db.engine, worker: workerIndex() }, 'database ready');
   // A plain line for people and scripts waiting for the service.
-  console.log(`Quillet listening on ${address.replace('[::1]', 'localhost')}`);
+  if (announcesListening()) console.log(`Quillet listening on ${address.replace('[::1]', 'localhost')}`);
+  // The booker runs in one worker only: its (task, day) key keeps it exactly-once anyway.
   const booker = startBooker({
     db: db.kysely,
     engine: db.engine,
     clock: systemClock,
     timeZone: config.timeZone,
     log,
-    intervalSeconds: config.bookerIntervalSeconds,
+    intervalSeconds: workerIndex() === 0 ? config.bookerIntervalSeconds : 0,
   });
 
   let stopping = false;

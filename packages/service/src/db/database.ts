@@ -6,7 +6,12 @@ import {
   PostgresDialect,
   SqliteDialect,
   CamelCasePlugin,
+  CompiledQuery,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -32,6 +37,30 @@ export interface ConnectOptions {
   sqlitePath: string;
   /** PostgreSQL schema to use (tests give each suite its own) */
   pgSchema?: string;
+  /** PostgreSQL connections of this process (each worker has its own pool) */
+  pgPoolSize?: number;
+}
+
+/**
+ * Transactions take the write lock when they begin: with several service processes on one file, a
+ * transaction that read first could not upgrade to writing once another process had written, and
+ * would fail at once instead of waiting out the busy time-out.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 // bigint columns (cents, milliseconds, counts) fit well inside 2^53; read them as numbers.
@@ -72,7 +101,7 @@ export function connect(opts: ConnectOptions): Connection {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max: opts.pgPoolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
@@ -87,7 +116,7 @@ export function connect(opts: ConnectOptions): Connection {
   // Deleted rows are overwritten, so a closed account's data does not linger in free pages.
   sqlite.pragma('secure_delete = ON');
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
     plugins,
   });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
