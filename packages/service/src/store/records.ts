@@ -110,6 +110,50 @@ export async function insertRecord(
   return id;
 }
 
+/** Columns of a record row as written: the bound parameters each row takes in a multi-row insert. */
+const RECORD_COLUMNS = 8;
+/** Rows per insert within SQLite's 32,766 bound parameters (PostgreSQL allows 65,535). */
+const RECORD_ROWS_PER_INSERT = Math.floor(32766 / RECORD_COLUMNS);
+
+/**
+ * Many new records of one book at once: the batch form of `insertRecord`, a few multi-row inserts
+ * instead of one statement per record. Answers the new ids in the order of `rows`.
+ */
+export async function insertRecords(
+  trx: Trx,
+  bookId: number,
+  rows: readonly RecordFields[],
+  now: number,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let start = 0; start < rows.length; start += RECORD_ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + RECORD_ROWS_PER_INSERT);
+    const written = await trx
+      .insertInto('balanceRecords')
+      .values(
+        chunk.map((r) => ({
+          bookId,
+          amountCents: r.amountCents,
+          remark: r.remark,
+          recordDay: r.recordDay,
+          categoryId: r.categoryId,
+          balanceType: r.balanceType,
+          createdAt: now,
+          updatedAt: now,
+        })),
+      )
+      .returning(['id', 'recordDay'])
+      .execute();
+    // RETURNING promises no order; ids are given in row order within one insert, so ascending ids
+    // are the rows in order. The days confirm it: a mismatch rolls the transaction back.
+    written.sort((a, b) => a.id - b.id);
+    if (written.length !== chunk.length || written.some((w, i) => w.recordDay !== chunk[i]!.recordDay))
+      throw new Error('insertRecords: new ids do not follow the order of the rows');
+    for (const w of written) ids.push(w.id);
+  }
+  return ids;
+}
+
 /** Changes a record; false when it is gone (deleted from another phone in the meantime). */
 export async function updateRecord(db: Db, recordId: number, fields: RecordFields, now: number) {
   const updated = await db

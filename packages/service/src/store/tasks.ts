@@ -1,8 +1,9 @@
 import type { BalanceType } from '@quillet/protocol';
+import { sql } from 'kysely';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { addDays, nextOccurrence, occurrences, parseRepeatRule, type RepeatRule } from '../domain/repeat.js';
 import { refuse } from '../errors.js';
-import { deleteRecord, insertRecord } from './records.js';
+import { insertRecords } from './records.js';
 
 /** A task with its category's name and icon, as the list answers it. */
 export interface TaskRow {
@@ -291,10 +292,49 @@ export interface Booked {
   more: boolean;
 }
 
+/** Bound parameters per statement within SQLite's 32,766 (PostgreSQL allows 65,535). */
+const MAX_PARAMETERS = 32766;
+
+function chunked<T>(items: readonly T[], perChunk: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += perChunk) out.push(items.slice(i, i + perChunk));
+  return out;
+}
+
+/**
+ * Claims the days for the task: the (task, day) key lets each day in once, so the days answered
+ * are exactly those no one booked before. The record ids follow in `linkRecords`, in the same
+ * transaction, so no one ever sees a claimed day without its record.
+ */
+async function claimDays(trx: Trx, taskId: number, days: readonly string[], now: number): Promise<string[]> {
+  const claimed: string[] = [];
+  for (const chunk of chunked(days, Math.floor(MAX_PARAMETERS / 4))) {
+    const rows = await trx
+      .insertInto('balanceTaskBookings')
+      .values(chunk.map((day) => ({ taskId, day, recordId: 0, createdAt: now })))
+      .onConflict((oc) => oc.columns(['taskId', 'day']).doNothing())
+      .returning('day')
+      .execute();
+    for (const r of rows) claimed.push(r.day);
+  }
+  return claimed.sort();
+}
+
+async function linkRecords(trx: Trx, taskId: number, days: readonly string[], recordIds: readonly number[]) {
+  const pairs = days.map((day, i) => [day, recordIds[i]!] as const);
+  for (const chunk of chunked(pairs, Math.floor((MAX_PARAMETERS - 1) / 2))) {
+    // Typed in the list itself: PostgreSQL takes untyped parameters of a VALUES list as text.
+    const list = sql.join(chunk.map(([day, id]) => sql`(cast(${day} as text), cast(${id} as integer))`));
+    await sql`update balance_task_bookings set record_id = v.column2
+      from (values ${list}) as v where task_id = ${taskId} and day = v.column1`.execute(trx);
+  }
+}
+
 /**
  * Books the task's due days up to `through` (and its end day), at most `limit` of them, inside the
- * caller's transaction. Each day's booking row and its record are written together; a day whose
- * row already exists (another process, or a run repeated after a crash) is passed over.
+ * caller's transaction, as one batch: the days are claimed first and records written for exactly
+ * the days claimed. A day claimed already (another process, or a run repeated after a crash) is
+ * passed over.
  */
 export async function bookTaskDays(
   trx: Trx,
@@ -307,32 +347,25 @@ export async function bookTaskDays(
   const rule = storedRule(task);
   const last = task.endDate !== null && task.endDate < through ? task.endDate : through;
   const days = occurrences(rule, task.nextDay, last, limit);
-  let booked = 0;
-  for (const day of days) {
-    const recordId = await insertRecord(
+  const claimed = days.length > 0 ? await claimDays(trx, task.id, days, now) : [];
+  if (claimed.length > 0) {
+    const recordIds = await insertRecords(
       trx,
       task.bookId,
-      {
+      claimed.map((day) => ({
         amountCents: task.amountCents,
         remark: task.remark,
         recordDay: day,
         categoryId: task.categoryId,
         balanceType: task.balanceType as BalanceType,
-      },
+      })),
       now,
     );
-    const claimed = await trx
-      .insertInto('balanceTaskBookings')
-      .values({ taskId: task.id, day, recordId, createdAt: now })
-      .onConflict((oc) => oc.columns(['taskId', 'day']).doNothing())
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0) booked++;
-    // Booked already: the record just written goes again, within the same transaction.
-    else await deleteRecord(trx, recordId);
+    await linkRecords(trx, task.id, claimed, recordIds);
   }
   const full = days.length === limit;
   const resumeFrom = full ? addDays(days[days.length - 1]!, 1) : addDays(last, 1);
   const nextDay = nextOccurrence(rule, resumeFrom, task.endDate);
   await trx.updateTable('balanceTasks').set({ nextDay }).where('id', '=', task.id).execute();
-  return { booked, more: full && nextDay !== null && nextDay <= through };
+  return { booked: claimed.length, more: full && nextDay !== null && nextDay <= through };
 }
