@@ -1,5 +1,5 @@
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
-import { parse } from 'csv-parse/sync';
+import Papa from 'papaparse';
 import { readSheet } from 'read-excel-file/node';
 import { refuse } from '../errors.js';
 
@@ -99,18 +99,14 @@ function csvTable(bytes: Uint8Array): Table {
   const text = decodeText(bytes);
   // A bill is text: a NUL says it is something else (a picture, a document).
   if (text.includes('\u0000')) refuse('importUnrecognised');
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: false,
-      info: true,
-    }) as unknown as { record: string[]; info: { lines: number } }[];
-  } catch {
-    return refuse('importUnrecognised');
-  }
-  return { kind: 'csv', rows: records.map((r) => ({ rowNo: r.info.lines, cells: r.record.map(cleanCell) })) };
+  // The delimiter is fixed: Alipay's order numbers end in a TAB, which guessing would take for one.
+  const parsed = Papa.parse<string[]>(text, { delimiter: ',', skipEmptyLines: false });
+  if (parsed.data.length === 0) refuse('importUnrecognised');
+  // Bills hold no line breaks inside cells, so a record's number is its line's.
+  return {
+    kind: 'csv',
+    rows: parsed.data.map((cells, i) => ({ rowNo: i + 1, cells: cells.map(cleanCell) })),
+  };
 }
 
 async function xlsxTable(bytes: Uint8Array): Promise<Table> {
