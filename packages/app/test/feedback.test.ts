@@ -144,7 +144,18 @@ describe('where a toast shows', () => {
   }
 
   it.each([
-    ['above the keyboard of the screen in front', '<section data-test="keyboard"></section>', '', 'keyboard'],
+    [
+      'on the keyboard’s amount line, above its note',
+      '<section data-test="keyboard"><div class="amount"></div><label class="remark"></label><div class="keys"></div></section>',
+      '',
+      'remark',
+    ],
+    [
+      'on the amount line of a keyboard without note',
+      '<section data-test="keyboard"><div class="amount"></div><div class="keys"></div></section>',
+      '',
+      'keys',
+    ],
     ['above the tab bar', '<nav class="tab-bar"></nav>', '', 'tab-bar'],
     [
       'at the bottom edge of a screen without either',

@@ -8,8 +8,10 @@ let toastSequence = 0;
 
 type ToastKind = 'error' | 'success' | 'plain';
 
-// Controls that sit at the bottom of a screen: a toast rises above them rather than covering them.
-const BOTTOM_CONTROLS = ['[data-test="keyboard"]', '.tab-bar'];
+// Controls at the foot of a screen, that a toast rises above rather than covering. Over the amount
+// keyboard it lies on the amount line, which only shows the figure: above the note line, or above the
+// keys where the keyboard has no note.
+const BOTTOM_CONTROLS = ['[data-test="keyboard"] .remark', '[data-test="keyboard"] .keys', '.tab-bar'];
 
 /** The bottom control of the screen in front, if it shows one. */
 export function toastAnchor(

@@ -21,3 +21,8 @@ export function recordAmount(record: Pick<BalanceRecord, 'amount' | 'balanceType
   const negated = -Number(record.amount);
   return Object.is(negated, -0) ? 0 : negated;
 }
+
+/** The colour family of an amount: expenditure (type 1) or income, told apart by more than the sign. */
+export function amountTone(balanceType: number): 'expenditure' | 'income' {
+  return balanceType === 1 ? 'expenditure' : 'income';
+}
