@@ -2,11 +2,12 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { readBuildSettings } from './build-settings.ts';
+import { precompress } from './build-compress.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue()],
+  plugins: [vue(), precompress(here('./dist'))],
   resolve: {
     alias: {
       '@': here('./src'),

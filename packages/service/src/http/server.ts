@@ -71,6 +71,16 @@ function limitConnections(app: FastifyInstance, max: number, log: FastifyBaseLog
   });
 }
 
+/**
+ * Built assets have their content's hash in their names, so a name never changes meaning: cached for a
+ * year without asking. Everything else (index.html above all) is asked about on every load.
+ */
+function appCacheControl(file: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}(\.\w+)+$/.test(file)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
@@ -139,7 +149,14 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
 
   if (existsSync(config.appDir)) {
     // Looked up per request rather than listed at start, so a new build is served without a restart.
-    await app.register(fastifyStatic, { root: path.resolve(config.appDir), prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.appDir),
+      prefix: '/',
+      // The build writes .br and .gz beside each file; they are sent as they are to clients that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.raw.setHeader('cache-control', appCacheControl(file)),
+    });
     // Routes of the app are client-side: any other page address gets the app itself.
     app.setNotFoundHandler((req, reply) => {
       if (
