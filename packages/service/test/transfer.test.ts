@@ -194,7 +194,7 @@ const WECHAT_TRADES: Trade[] = [
     '收入',
     '300.00',
     '已全额退款',
-    '420000000120250309005R',
+    '500000000120250310777',
   ),
   t(
     '2025-03-11 12:00:00',
@@ -429,6 +429,12 @@ describe('files that are not bills, and passwords', () => {
     expect(file.byteLength).toBeLessThanOrEqual(2_000_000);
     const p = await preview(alice, file);
     expect((p.data as { counts: { book: number } }).counts.book).toBe(trades.length);
+  });
+
+  it('refuses a ZIP whose bill would inflate beyond any real bill', async () => {
+    const bomb = await zip('alipay_record_20250401_100000.csv', Buffer.alloc(65 * 1024 * 1024, 0x2c));
+    expect(bomb.byteLength).toBeLessThan(2_000_000);
+    expect(await preview(alice, bomb)).toMatchObject({ code: '310501' });
   });
 
   it('refuses a file larger than the limit before reading it', async () => {

@@ -1,4 +1,4 @@
-import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type Entry } from '@zip.js/zip.js';
+import { configure, Uint8ArrayReader, Writer, ZipReader, type Entry } from '@zip.js/zip.js';
 import Papa from 'papaparse';
 import { readSheet } from 'read-excel-file/node';
 import { refuse } from '../errors.js';
@@ -14,6 +14,26 @@ export interface Table {
 
 /** More than a bill of ten years: a ZIP that inflates beyond this is refused, not inflated. */
 const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+
+/** Collects what is inflated and stops once it passes the limit, whatever the ZIP's header claims. */
+class BoundedWriter extends Writer<Uint8Array> {
+  private readonly chunks: Uint8Array[] = [];
+  private total = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override writeUint8Array(array: Uint8Array): void {
+    this.total += array.byteLength;
+    if (this.total > this.limit) throw new Error('inflated beyond the limit');
+    this.chunks.push(array.slice());
+  }
+
+  override getData(): Promise<Uint8Array> {
+    return Promise.resolve(Buffer.concat(this.chunks));
+  }
+}
 
 const isZip = (b: Uint8Array) =>
   b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
@@ -46,7 +66,7 @@ export async function openBill(bytes: Uint8Array, password: string): Promise<Tab
   if (bill.encrypted && !password) return refuse('importPasswordNeeded');
   let inner: Uint8Array;
   try {
-    inner = await bill.getData!(new Uint8ArrayWriter(), { checkSignature: true });
+    inner = await bill.getData!(new BoundedWriter(MAX_INFLATED_BYTES), { checkSignature: true });
   } catch (e) {
     const msg = e instanceof Error ? e.message : '';
     if (/password/i.test(msg)) return refuse('importPasswordWrong');
@@ -54,7 +74,6 @@ export async function openBill(bytes: Uint8Array, password: string): Promise<Tab
   } finally {
     await reader.close();
   }
-  if (inner.byteLength > MAX_INFLATED_BYTES) return refuse('importUnrecognised');
   return isZip(inner) ? xlsxTable(inner) : csvTable(inner);
 }
 
@@ -112,6 +131,10 @@ function csvTable(bytes: Uint8Array): Table {
 async function xlsxTable(bytes: Uint8Array): Promise<Table> {
   let data: unknown[][];
   try {
+    // The spreadsheet reader inflates the parts itself: a workbook that claims to be huge is not read.
+    const parts = await new ZipReader(new Uint8ArrayReader(bytes)).getEntries();
+    if (parts.reduce((n, e) => n + e.uncompressedSize, 0) > MAX_INFLATED_BYTES)
+      return refuse('importUnrecognised');
     data = await readSheet(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch {
     return refuse('importUnrecognised');

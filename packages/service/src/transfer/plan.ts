@@ -109,6 +109,7 @@ function failedStatus(status: string): string | null {
 interface Work extends PlannedRow {
   refund: boolean;
   direction: Direction;
+  counterparty: string;
 }
 
 /**
@@ -118,9 +119,9 @@ interface Work extends PlannedRow {
  */
 export function planBill(bill: Bill, timeZone: string): PlannedRow[] {
   const work: Work[] = bill.rows.map((r) => planRow(bill.source, r, timeZone));
-  if (bill.source !== 'quillet') matchRefunds(work);
+  if (bill.source !== 'quillet') matchRefunds(work, bill.source);
   keyRows(bill.source, work);
-  return work.map(({ refund: _r, direction: _d, ...row }) => row);
+  return work.map(({ refund: _r, direction: _d, counterparty: _c, ...row }) => row);
 }
 
 function planRow(source: ImportSource, r: SourceRow, timeZone: string): Work {
@@ -144,6 +145,7 @@ function planRow(source: ImportSource, r: SourceRow, timeZone: string): Work {
     skip: null,
     refund,
     direction,
+    counterparty: r.counterparty,
   };
   if (tradeTime === null) return { ...base, skip: '无法读取交易时间' };
   base.recordDay = quillet ? tradeTime.slice(0, 10) : dayInZone(tradeTime, timeZone);
@@ -157,10 +159,11 @@ function planRow(source: ImportSource, r: SourceRow, timeZone: string): Work {
   return base;
 }
 
-function matchRefunds(rows: Work[]): void {
+function matchRefunds(rows: Work[], source: ImportSource): void {
   const originals = new Map<string, Work>();
   for (const r of rows) if (!r.refund && r.orderNo) originals.set(r.orderNo, r);
   const refundsOf = new Map<Work, Work[]>();
+  const matched = new Set<Work>();
   for (const r of rows) {
     if (!r.refund || r.skip || !r.orderNo) continue;
     // The longest order number that the refund's number starts with is its original.
@@ -168,6 +171,7 @@ function matchRefunds(rows: Work[]): void {
     for (let n = r.orderNo.length - 1; n >= 8 && !original; n--)
       original = originals.get(r.orderNo.slice(0, n));
     if (!original) continue;
+    matched.add(r);
     const list = refundsOf.get(original) ?? [];
     list.push(r);
     refundsOf.set(original, list);
@@ -184,6 +188,29 @@ function matchRefunds(rows: Work[]): void {
       original.skip = '已全额退款';
       for (const r of refunds) r.skip = '全额退款，与原交易抵消';
     }
+  }
+  if (source === 'wechat') matchWechatFullRefunds(rows, matched);
+}
+
+/**
+ * WeChat Pay marks both sides of a full refund "已全额退款", and its refund's number need not start
+ * with the payment's: a refund left over meets a fully refunded payment of the same party and amount.
+ */
+function matchWechatFullRefunds(rows: Work[], matched: Set<Work>): void {
+  const used = new Set<Work>();
+  for (const r of rows) {
+    if (!r.refund || r.skip || matched.has(r) || r.direction !== 'in') continue;
+    const original = rows.find(
+      (o) =>
+        !o.refund &&
+        !used.has(o) &&
+        o.skip === '已全额退款' &&
+        o.amountCents === r.amountCents &&
+        o.counterparty === r.counterparty,
+    );
+    if (!original) continue;
+    used.add(original);
+    r.skip = '全额退款，与原交易抵消';
   }
 }
 

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { guardCell } from '../src/transfer/export.js';
+import { amountCentsOf, dayInZone, remarkOf, tradeTimeOf, unescapeCell } from '../src/transfer/plan.js';
+
+describe('reading the cells of a bill', () => {
+  it.each([
+    ['2025-03-05 09:07:02', '2025-03-05 09:07:02'],
+    ['2025/3/5 9:07', '2025-03-05 09:07:00'],
+    ['2025-3-5 9:07:02', '2025-03-05 09:07:02'],
+    ['2025-03-05T09:07:02', '2025-03-05 09:07:02'],
+    ['2025-03-05', '2025-03-05 00:00:00'],
+    ['2025年3月5日 9:07', '2025-03-05 09:07:00'],
+    ['2025-02-29 10:00:00', null],
+    ['2025-03-05 24:00:00', null],
+    ['2025-03-05 09:60:00', null],
+    ['昨天', null],
+    ['', null],
+  ])('time %j is %j', (text, expected) => {
+    expect(tradeTimeOf(text)).toBe(expected);
+  });
+
+  it.each([
+    ['12.00', 1200],
+    ['¥12.00', 1200],
+    ['￥1,234.5', 123450],
+    ['38.5', 3850],
+    ['1,000,000.01', 100000001],
+    ['0.00', 0],
+    ['0', 0],
+    ['-12.00', null],
+    ['12.345', null],
+    ['十元', null],
+    ['', null],
+  ])('amount %j is %j cents', (text, expected) => {
+    expect(amountCentsOf(text)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-03-05 07:30:00', 'Asia/Shanghai', '2025-03-05'],
+    ['2025-03-05 07:30:00', 'Europe/Berlin', '2025-03-05'],
+    ['2025-03-05 06:30:00', 'Europe/Berlin', '2025-03-04'],
+    ['2025-03-05 23:30:00', 'Asia/Tokyo', '2025-03-06'],
+    ['2025-07-01 05:00:00', 'America/New_York', '2025-06-30'],
+  ])('Beijing %s falls on %s in %s', (time, zone, day) => {
+    expect(dayInZone(time, zone)).toBe(day);
+  });
+
+  it.each([
+    [['老王面馆', '牛肉面'], '老王面馆 牛肉面'],
+    [['张三', '/'], '张三'],
+    [['', '商品'], '商品'],
+    [['上海某某某某某某餐饮管理有限公司', '午餐'], '上海某某某某某某餐饮管理有限公司'],
+    [['商店\u202e', 'a\u0000b'], '商店 ab'],
+    [['🍜🍜🍜🍜🍜🍜🍜🍜🍜', '🍜🍜🍜🍜🍜🍜🍜🍜'], '🍜🍜🍜🍜🍜🍜🍜🍜🍜 🍜🍜🍜🍜🍜🍜'],
+  ])('remark of %j is %j', (parts, expected) => {
+    expect(remarkOf(...parts)).toBe(expected);
+    expect([...remarkOf(...parts)].length).toBeLessThanOrEqual(16);
+  });
+});
+
+describe('the formula guard of exported cells', () => {
+  it.each(['=1+1', '+86', '-5元', '@home', '\tx', '\rx', "'quoted", "''", '普通', '', '1=1'])(
+    '%j comes back as it was',
+    (text) => {
+      const guarded = guardCell(text);
+      expect(guarded).not.toMatch(/^[=+\-@\t\r]/);
+      expect(unescapeCell(guarded)).toBe(text);
+    },
+  );
+});
