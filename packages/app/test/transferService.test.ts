@@ -150,6 +150,7 @@ describe('ticks, mapping and booking', () => {
     s.categoryList = [
       {
         id: 5,
+        bookId: 3,
         categoryName: '餐饮',
         balanceType: 1,
         dataStatus: 0,
@@ -159,6 +160,7 @@ describe('ticks, mapping and booking', () => {
       },
       {
         id: 9,
+        bookId: 3,
         categoryName: '社交',
         balanceType: 1,
         dataStatus: 0,
