@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { charCount, requiredText, wholeNumber } from '../accounts/fields.js';
 import { dateTimeOf } from '../domain/days.js';
 import { insertFeedback, pointPage } from '../store/users.js';
-import { plainText } from './params.js';
+import { MAX_ID, plainText } from './params.js';
 import { ok, userAction } from './registry.js';
 
 export const POINT_PAGE_MAX = 50;
@@ -11,8 +11,11 @@ const POINT_PAGE_DEFAULT = 10;
 export const FEEDBACK_MAX = 200;
 
 const pointListParams = z.object({
-  // 0 or absent asks for the newest page; otherwise rows older than that id.
-  lastId: wholeNumber('请求参数有误').optional(),
+  // 0 or absent asks for the newest page; otherwise rows older than that id. Every row is older
+  // than an id past what storage holds, so that too is the newest page.
+  lastId: wholeNumber('请求参数有误')
+    .optional()
+    .transform((v) => (v !== undefined && v > MAX_ID ? undefined : v)),
   size: wholeNumber('请求参数有误').optional(),
 });
 

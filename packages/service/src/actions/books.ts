@@ -13,7 +13,7 @@ import {
   setUpNewBook,
   userBookLimit,
 } from '../store/books.js';
-import { idParam } from './params.js';
+import { idParam, plainText } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const MAX_NAME = 5;
@@ -29,7 +29,7 @@ export const BOOK_ACTIONS: AnyActionDef[] = [
   userAction(
     'AddAccountBook',
     z.object({
-      bookName: z.string({ message: '请输入账本名称' }),
+      bookName: z.string({ message: '请输入账本名称' }).check(plainText('账本名称含有无法识别的字符')),
       // The screen sends 0 when no kind was chosen.
       categoryId: idParam('请选择列表中的账本分类').optional().default(0),
     }),

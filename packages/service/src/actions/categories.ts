@@ -15,7 +15,7 @@ import {
   ownCategory,
   setCategoryStatus,
 } from '../store/categories.js';
-import { balanceTypeParam, idParam, optionalText } from './params.js';
+import { balanceTypeParam, idParam, plainText } from './params.js';
 import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
 
 const MAX_NAME = 5;
@@ -75,8 +75,12 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
     'AddCategory',
     z.object({
       bookId: idParam('账本不存在或已删除'),
-      categoryName: z.string({ message: '请输入分类名称' }),
-      categoryIcon: optionalText('请选择列表中的图标').transform((v) => v ?? ''),
+      categoryName: z.string({ message: '请输入分类名称' }).check(plainText('分类名称含有无法识别的字符')),
+      categoryIcon: z
+        .string({ message: '请选择列表中的图标' })
+        .check(plainText('请选择列表中的图标'))
+        .nullish()
+        .transform((v) => v ?? ''),
       balanceType: balanceTypeParam,
     }),
     async (ctx, p) => {

@@ -4,6 +4,12 @@ import { parseAmount } from '../domain/money.js';
 import { refuse } from '../errors.js';
 import { isPlainText } from '../domain/text.js';
 
+/** The largest id storage holds (PostgreSQL's serial columns); a larger one names nothing. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** Whether a number can be the id of a stored row, so it may be looked up. */
+export const isStoredId = (n: number) => Number.isInteger(n) && n > 0 && n <= MAX_ID;
+
 /** Ids arrive as JSON numbers, or as digit texts from route parameters. */
 export const idParam = (msg: string) =>
   z
@@ -11,7 +17,7 @@ export const idParam = (msg: string) =>
       message: msg,
     })
     .transform(Number)
-    .pipe(z.number().int(msg).nonnegative(msg));
+    .pipe(z.number().int(msg).nonnegative(msg).max(MAX_ID, msg));
 
 /** 1 expenditure, 2 income; the app sends it as a number or, from pickers, as its text. */
 export const balanceTypeParam = z

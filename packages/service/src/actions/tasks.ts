@@ -27,7 +27,7 @@ import {
   type TaskFields,
   type TaskRow,
 } from '../store/tasks.js';
-import { amountCents, amountParam, balanceTypeParam, idParam } from './params.js';
+import { amountCents, amountParam, balanceTypeParam, idParam, isStoredId, plainText } from './params.js';
 import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
 
 const MAX_REMARK = 5;
@@ -64,6 +64,7 @@ const taskParams = z.object({
   amount: amountParam,
   remark: z
     .string({ message: '备注格式有误' })
+    .check(plainText('备注含有无法识别的字符'))
     .nullish()
     .transform((v) => v ?? ''),
   endDate: z
@@ -105,7 +106,7 @@ async function checkTask(db: Db, p: TaskInput, today: string): Promise<TaskField
       : /^\d{1,15}$/.test(p.categoryId)
         ? Number(p.categoryId)
         : 0;
-  const category = categoryId > 0 ? await bookCategory(db, p.bookId, categoryId) : undefined;
+  const category = isStoredId(categoryId) ? await bookCategory(db, p.bookId, categoryId) : undefined;
   // None chosen, one of another book or user, or one of the other type: the user picks again.
   if (!category || category.balanceType !== p.balanceType) {
     refuse('categoryMismatch', p.balanceType === INCOME ? '请选择收入分类' : '请选择支出分类');
