@@ -118,6 +118,16 @@ describe('import and export', () => {
     const { context, page } = await harness.newPhone(PHONE);
     try {
       await signUp(page);
+      // The sixth row of the Mine tab, below the five, on a small phone too.
+      await page.locator('[data-test="tab-4"]').click();
+      const mine = page.locator('.tab-host [data-tab="4"]');
+      await expect
+        .poll(() => mine.locator('.menu-row').allInnerTexts())
+        .toEqual(['我的账本', '房贷计算器', '分期年化计算器', '意见反馈', '关于', '导入与导出']);
+      await page.setViewportSize(SMALL);
+      await settle(page);
+      await shot(page, 'transfer-00-mine-small');
+      await page.setViewportSize(PHONE);
       let screen = await openTransfer(page);
       await expect.poll(() => screen.locator('.screen-header').innerText()).toContain('导入与导出');
       await expect.poll(() => screen.locator('[data-test="import-item"]').count()).toBe(0);
