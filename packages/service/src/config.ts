@@ -185,7 +185,7 @@ export const SETTINGS = {
   bookerIntervalSeconds: {
     env: 'QUILLET_BOOKER_INTERVAL_SECONDS',
     doc: 'how often scheduled records are checked; 0 turns the booker off in this process',
-    default: 300,
+    default: 60,
     parse: integer(0, 86400),
   },
   requestWindowHours: {
