@@ -58,10 +58,11 @@ const ODD_VALUES: [string, unknown][] = [
 type Params = Record<string, unknown>;
 type Path = (string | number)[];
 
-/** Every field of a base, nested ones too (objects, and the first element of a list of objects). */
+/** Every field of a base, nested ones too (in objects, and the first element of a list). */
 function fieldPaths(value: unknown, prefix: Path = []): Path[] {
   if (Array.isArray(value)) {
-    return typeof value[0] === 'object' && value[0] !== null ? fieldPaths(value[0], [...prefix, 0]) : [];
+    if (value.length === 0) return [];
+    return [[...prefix, 0], ...fieldPaths(value[0], [...prefix, 0])];
   }
   if (typeof value !== 'object' || value === null) return [];
   return Object.entries(value).flatMap(([k, v]) => [[...prefix, k], ...fieldPaths(v, [...prefix, k])]);
@@ -237,7 +238,7 @@ function bases(i: Ids): { [A in ActionName]: Params } {
     AddBalanceTask: task,
     UpdateBalanceTask: { ...task, taskId: i.taskId },
     EnableBalanceTask: { bookId: i.bookId, taskId: i.taskId, status: 1 },
-    ImportBill: { ...bill, exclude: [], include: [] },
+    ImportBill: { ...bill, exclude: [999], include: [999] },
     UpdateUserProfile: { nickname: '小明', avatar: null },
     UserFeedback: { remark: '很好用' },
     EmailLogin: { email: 'robust@example.com', password: 'Passw0rd!' },
