@@ -472,6 +472,19 @@ describe('duplicates and undo', () => {
     expect(await records(alice.bookId)).toHaveLength(ALIPAY_RECORDS.length + 1);
   });
 
+  it('books a bill sent twice at once only once', async () => {
+    await clearBook(alice.bookId);
+    const file = alipayCurrent(ALIPAY_TRADES);
+    const answers = await Promise.all([book(alice, file), book(alice, file), book(alice, file)]);
+    const codes = answers.map((a) => a.code).sort();
+    expect(codes.filter((c) => c === '000000')).toHaveLength(1);
+    // The others either saw the first one's records or lost the race on the unique key.
+    for (const c of codes.filter((x) => x !== '000000')) expect(['310505', '310507']).toContain(c);
+    expect(await records(alice.bookId)).toEqual(sorted(ALIPAY_RECORDS));
+    const list = (await call(alice, 'ImportList', { bookId: alice.bookId })).data as unknown[];
+    expect(list).toHaveLength(1);
+  });
+
   it('flags hand-entered look-alikes as possible duplicates, unticked, and books them only when ticked', async () => {
     await clearBook(alice.bookId);
     const cats = (await call(alice, 'CategoryList', { bookId: alice.bookId })).data as {
