@@ -63,6 +63,8 @@ describe('days and months', () => {
   it('gives a month as a half-open range of days, across a year end', () => {
     expect(monthDays('2024-06')).toEqual({ first: '2024-06-01', next: '2024-07-01' });
     expect(monthDays('2024-12')).toEqual({ first: '2024-12-01', next: '2025-01-01' });
+    // The last month a day text can name still ends after its last day.
+    expect(monthDays('9999-12').next > '9999-12-31').toBe(true);
   });
 
   it('writes the display texts', () => {

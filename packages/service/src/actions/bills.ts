@@ -2,6 +2,7 @@ import type { BillCategoryInfo, BillType } from '@quillet/protocol';
 import { z } from 'zod';
 import { billYears, buildBill, categoryFigures, yearMonths } from '../domain/bills.js';
 import { dayOf } from '../domain/clock.js';
+import { yearDays } from '../domain/days.js';
 import { INCOME } from '../domain/dayGroups.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
@@ -34,10 +35,8 @@ export const BILL_ACTIONS: AnyActionDef[] = [
       if (p.billType === 1 && (!YEAR.test(year) || year === '0000')) refuse('yearInvalid');
       await ownBook(ctx.db, ctx.userId, p.bookId);
       if (p.billType === 1) {
-        const sums = await periodSums(ctx.db, p.bookId, 7, {
-          from: `${year}-01-01`,
-          to: `${Number(year) + 1}-01-01`,
-        });
+        const { first, next } = yearDays(year);
+        const sums = await periodSums(ctx.db, p.bookId, 7, { from: first, to: next });
         return ok(buildBill(yearMonths(year), sums));
       }
       const [span, sums] = await Promise.all([

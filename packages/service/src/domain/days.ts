@@ -27,9 +27,16 @@ export function isRealMonth(text: string): boolean {
  */
 export function monthDays(month: string): { first: string; next: string } {
   const [y, mo] = month.split('-').map(Number) as [number, number];
+  // After December 9999 there is no four-digit day; the 32nd sorts after its last day all the same.
+  if (y === 9999 && mo === 12) return { first: `${month}-01`, next: `${month}-32` };
   const ny = mo === 12 ? y + 1 : y;
   const nm = mo === 12 ? 1 : mo + 1;
   return { first: `${month}-01`, next: `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-01` };
+}
+
+/** The days of a year "yyyy" as a half-open range of day texts, like `monthDays`. */
+export function yearDays(year: string): { first: string; next: string } {
+  return { first: `${year}-01-01`, next: monthDays(`${year}-12`).next };
 }
 
 /** "2024-03-05" as the grouping and display text "2024年03月05日". */

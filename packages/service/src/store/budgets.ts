@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { monthDays } from '../domain/days.js';
+import { monthDays, yearDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
 
 /** 1 expenditure: the only records a budget counts. */
@@ -8,8 +8,7 @@ const EXPENDITURE = 1;
 /** The days of a budget's period, as a half-open range of day texts. */
 export function budgetPeriod(budgetType: number, month: string): { first: string; next: string } {
   if (budgetType === 1) return monthDays(month);
-  const year = Number(month.slice(0, 4));
-  return { first: `${month.slice(0, 4)}-01-01`, next: `${String(year + 1).padStart(4, '0')}-01-01` };
+  return yearDays(month.slice(0, 4));
 }
 
 export interface BudgetRow {
