@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Migration } from './index.js';
+import type { Migration } from './types.js';
 
 const icon = (name: string) => `/icons/${name}.svg`;
 

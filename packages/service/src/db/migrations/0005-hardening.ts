@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Migration } from './index.js';
+import type { Migration } from './types.js';
 
 /** A full address of one of our own stored files: any origin, then /files/ and the file's name. */
 const OWN_FILE = /^https?:\/\/[^/?#]*\/files\/([0-9a-f]+\.(?:png|jpg))$/;
