@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { alertController } from '@ionic/vue';
 
 /** A file the user picked, read into memory; its name is only for showing. */
@@ -54,25 +55,32 @@ export function pickFile(accept: string, maxBytes: number): Promise<PickedFile |
   });
 }
 
-/**
- * Hands a file the app made to the user: the share sheet where the phone offers sharing files,
- * else a download.
- */
+/** In a native shell: the file goes to the app's cache folder and from there to the share sheet. */
+async function shareNatively(name: string, base64: string): Promise<void> {
+  // Loaded on first use, so screens that never export do not carry the plugins.
+  const [{ Directory, Filesystem }, { Share }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+  ]);
+  const written = await Filesystem.writeFile({
+    path: `exports/${name.replace(/[\\/]/g, '_')}`,
+    data: base64,
+    directory: Directory.Cache,
+    recursive: true,
+  });
+  try {
+    await Share.share({ title: name, files: [written.uri] });
+  } catch (error) {
+    // Backing out of the sheet is reported as an error; nothing more to do.
+    console.info('[files] share sheet closed', error);
+  }
+}
+
+/** Hands a file the app made to the user: the share sheet in a native shell, else a download. */
 export async function saveFile(name: string, mimeType: string, base64: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) return shareNatively(name, base64);
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const blob = new Blob([bytes], { type: mimeType });
-  const file = new File([blob], name, { type: mimeType });
-  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
-  if (touch && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file], title: name });
-      return;
-    } catch (error) {
-      // Backed out of the sheet: nothing more to do.
-      if (error instanceof DOMException && error.name === 'AbortError') return;
-      console.info('[files] share sheet unavailable', error);
-    }
-  }
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
