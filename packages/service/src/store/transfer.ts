@@ -2,7 +2,7 @@ import type { ImportSource } from '@quillet/protocol';
 import type { Db, Trx } from '../db/database.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
-import { insertRecord, type RecordFields } from './records.js';
+import { insertRecords, type RecordFields } from './records.js';
 
 // Parameters of one statement stay well under both engines' limits.
 const CHUNK = 500;
@@ -61,11 +61,14 @@ export async function bookImport(
     .values({ bookId, source, fileName, createdAt: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const links: { recordId: number; importId: number; bookId: number; source: string; orderNo: string }[] = [];
-  for (const { key, ...fields } of records) {
-    const recordId = await insertRecord(trx, bookId, fields, now);
-    links.push({ recordId, importId, bookId, source, orderNo: key });
-  }
+  // The batch form of the one write path of a record: a few multi-row inserts, not one per record.
+  const ids = await insertRecords(
+    trx,
+    bookId,
+    records.map(({ key: _key, ...fields }) => fields),
+    now,
+  );
+  const links = records.map((r, i) => ({ recordId: ids[i]!, importId, bookId, source, orderNo: r.key }));
   for (const part of chunks(links)) await trx.insertInto('importedRecords').values(part).execute();
   return importId;
 }
