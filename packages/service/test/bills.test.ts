@@ -1,36 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../src/sessions.js';
-import { setUpNewBook } from '../src/store/books.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
-
-interface User {
-  id: number;
-  creds: Credentials;
-  bookId: number;
-}
+import { asUsers, type User } from './fixtures.js';
+import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let alice: User;
 let bob: User;
+
+const { register, call } = asUsers(() => svc);
 const cat: Record<string, number> = {};
-
-async function register(nickname: string): Promise<User> {
-  const db = svc.db.kysely;
-  const { id } = await db
-    .insertInto('users')
-    .values({ nickname, createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const bookId = await db
-    .transaction()
-    .execute((trx) => setUpNewBook(trx, id, { bookName: '日常' }, svc.clock));
-  const creds = await createSession(db, id, svc.config, svc.clock);
-  return { id, creds, bookId };
-}
-
-async function call(user: User, action: string, params: Record<string, unknown> = {}) {
-  return resultOf(await svc.call(action, params, user.creds));
-}
 
 async function data<T = Record<string, unknown>>(
   user: User,

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBooker } from '../src/booker/booker.js';
 import { parseRepeatRule } from '../src/domain/repeat.js';
 import { createLogger } from '../src/log.js';
-import { setUpNewBook } from '../src/store/books.js';
 import { insertRecords } from '../src/store/records.js';
 import { insertTask } from '../src/store/tasks.js';
+import { firstExpenditureCategory, userWithBook } from './fixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -13,22 +13,8 @@ let categoryId: number;
 
 beforeAll(async () => {
   svc = await startTestService({ now: '2024-01-31T04:00:00Z', config: { bookerIntervalSeconds: 0 } });
-  const { id } = await svc.db.kysely
-    .insertInto('users')
-    .values({ nickname: 'u', createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  bookId = await svc.db.kysely
-    .transaction()
-    .execute((trx) => setUpNewBook(trx, id, { bookName: '日常' }, svc.clock));
-  const c = await svc.db.kysely
-    .selectFrom('categories')
-    .select('id')
-    .where('bookId', '=', bookId)
-    .where('balanceType', '=', 1)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  categoryId = c.id;
+  ({ bookId } = await userWithBook(svc));
+  categoryId = await firstExpenditureCategory(svc, bookId);
 });
 
 afterAll(async () => {

@@ -1,21 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setUpNewBook } from '../src/store/books.js';
 import { categoryHasBudgets } from '../src/store/budgets.js';
-import { createSession } from '../src/sessions.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
-
-interface User {
-  id: number;
-  creds: Credentials;
-  bookId: number;
-}
-
-interface Category {
-  id: number;
-  categoryName: string;
-  balanceType: number;
-  dataStatus: number;
-}
+import { asUsers, newBook, type User } from './fixtures.js';
+import { startTestService, type TestService } from './helpers.js';
 
 interface Row {
   id: number;
@@ -38,30 +24,7 @@ let svc: TestService;
 let alice: User;
 let bob: User;
 
-async function register(nickname: string): Promise<User> {
-  const db = svc.db.kysely;
-  const { id } = await db
-    .insertInto('users')
-    .values({ nickname, createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const bookId = await db
-    .transaction()
-    .execute((trx) => setUpNewBook(trx, id, { bookName: '日常' }, svc.clock));
-  const creds = await createSession(db, id, svc.config, svc.clock);
-  return { id, creds, bookId };
-}
-
-async function call(user: User, action: string, params: Record<string, unknown> = {}) {
-  return resultOf(await svc.call(action, params, user.creds));
-}
-
-async function category(user: User, name: string, balanceType = 1, bookId = user.bookId) {
-  const list = (await call(user, 'CategoryList', { bookId })).data as Category[];
-  const c = list.find((x) => x.categoryName === name && x.balanceType === balanceType);
-  if (!c) throw new Error(`no category ${name}`);
-  return c;
-}
+const { register, call, categoryNamed: category } = asUsers(() => svc);
 
 async function addBudget(user: User, name: string, amount: string | number, p: Record<string, unknown> = {}) {
   const c = await category(user, name);
@@ -304,9 +267,7 @@ describe('adding and changing a budget', () => {
     expect(await addBudget(alice, '餐饮', '200')).toEqual({ code: '310202', msg: '该分类已设置预算' });
     expect((await addBudget(alice, '餐饮', '200', { budgetType: '2' })).code).toBe('000000');
     // Another book of the same user has categories of its own.
-    const second = await svc.db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, alice.id, { bookName: '旅行' }, svc.clock));
+    const second = await newBook(svc, alice.id, '旅行');
     const other = await category(alice, '餐饮', 1, second);
     expect(
       (
@@ -515,9 +476,7 @@ describe('categories and books with budgets', () => {
   });
 
   it('takes a book’s budgets with it when the book goes', async () => {
-    const second = await svc.db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, alice.id, { bookName: '旅行' }, svc.clock));
+    const second = await newBook(svc, alice.id, '旅行');
     const food = await category(alice, '餐饮', 1, second);
     const r = await call(alice, 'AddBudget', {
       amount: '10',

@@ -1,59 +1,13 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUpNewBook } from '../src/store/books.js';
-import { createSession } from '../src/sessions.js';
-import { ENGINE, resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
-
-interface User {
-  id: number;
-  creds: Credentials;
-  bookId: number;
-}
-
-interface Category {
-  id: number;
-  categoryName: string;
-  categoryIcon: string;
-  balanceType: number;
-  categoryType: number;
-  dataStatus: number;
-  indexSort: number;
-}
+import { asUsers, type User, type Category } from './fixtures.js';
+import { ENGINE, startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let alice: User;
 let bob: User;
 
-// Registration belongs to the accounts actions; here a user is a row, a session and a first book.
-async function register(nickname: string): Promise<User> {
-  const db = svc.db.kysely;
-  const { id } = await db
-    .insertInto('users')
-    .values({ nickname, createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const bookId = await db
-    .transaction()
-    .execute((trx) => setUpNewBook(trx, id, { bookName: '日常' }, svc.clock));
-  const creds = await createSession(db, id, svc.config, svc.clock);
-  return { id, creds, bookId };
-}
-
-async function call(user: User, action: string, params: Record<string, unknown> = {}) {
-  return resultOf(await svc.call(action, params, user.creds));
-}
-
-async function categories(user: User, bookId = user.bookId): Promise<Category[]> {
-  return (await call(user, 'CategoryList', { bookId })).data as Category[];
-}
-
-async function categoryNamed(user: User, name: string, balanceType = 1, bookId = user.bookId) {
-  const c = (await categories(user, bookId)).find(
-    (x) => x.categoryName === name && x.balanceType === balanceType,
-  );
-  if (!c) throw new Error(`no category ${name}`);
-  return c;
-}
+const { register, call, categories, categoryNamed } = asUsers(() => svc);
 
 async function addCategory(user: User, p: Record<string, unknown> = {}) {
   return call(user, 'AddCategory', {

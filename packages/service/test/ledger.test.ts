@@ -1,59 +1,13 @@
 import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setUpNewBook } from '../src/store/books.js';
-import { createSession } from '../src/sessions.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
-
-interface User {
-  id: number;
-  creds: Credentials;
-  bookId: number;
-}
-
-interface Category {
-  id: number;
-  categoryName: string;
-  categoryIcon: string;
-  balanceType: number;
-  categoryType: number;
-  dataStatus: number;
-  indexSort: number;
-}
+import { asUsers, newBook, type User } from './fixtures.js';
+import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let alice: User;
 let bob: User;
 
-// Registration itself belongs to the accounts actions; here a user is a row, a session and a first book.
-async function register(nickname: string): Promise<User> {
-  const db = svc.db.kysely;
-  const { id } = await db
-    .insertInto('users')
-    .values({ nickname, createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const bookId = await db
-    .transaction()
-    .execute((trx) => setUpNewBook(trx, id, { bookName: '日常' }, svc.clock));
-  const creds = await createSession(db, id, svc.config, svc.clock);
-  return { id, creds, bookId };
-}
-
-async function call(user: User, action: string, params: Record<string, unknown> = {}) {
-  return resultOf(await svc.call(action, params, user.creds));
-}
-
-async function categories(user: User, bookId = user.bookId): Promise<Category[]> {
-  return (await call(user, 'CategoryList', { bookId })).data as Category[];
-}
-
-async function categoryNamed(user: User, name: string, balanceType = 1, bookId = user.bookId) {
-  const c = (await categories(user, bookId)).find(
-    (x) => x.categoryName === name && x.balanceType === balanceType,
-  );
-  if (!c) throw new Error(`no category ${name}`);
-  return c;
-}
+const { register, call, categories, categoryNamed } = asUsers(() => svc);
 
 async function add(user: User, p: Record<string, unknown>) {
   const food = await categoryNamed(user, '餐饮');
@@ -117,9 +71,7 @@ describe('a new book', () => {
   });
 
   it('gets categories of its own, apart from the first book', async () => {
-    const second = await svc.db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, alice.id, { bookName: '旅行', bookCategoryId: 3 }, svc.clock));
+    const second = await newBook(svc, alice.id, '旅行', { bookCategoryId: 3 });
     const mine = await categories(alice, second);
     expect(mine).toHaveLength(26);
     const firstIds = new Set((await categories(alice)).map((c) => c.id));
@@ -150,9 +102,7 @@ describe('a new book', () => {
 describe('books, kinds and icons', () => {
   it('lists only the user’s own books, in creation order, with cover and creation time', async () => {
     svc.clock.set('2024-06-15T17:30:00Z');
-    const second = await svc.db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, alice.id, { bookName: '装修', bookCategoryId: 4 }, svc.clock));
+    const second = await newBook(svc, alice.id, '装修', { bookCategoryId: 4 });
     const books = (await call(alice, 'AccountBookList')).data as Record<string, unknown>[];
     expect(books.map((b) => b.bookId)).toEqual([alice.bookId, second]);
     expect(books[1]).toMatchObject({
@@ -371,9 +321,7 @@ describe('entering a record', () => {
   });
 
   it('refuses a category of another of the user’s books and no category at all', async () => {
-    const second = await svc.db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, alice.id, { bookName: '生意' }, svc.clock));
+    const second = await newBook(svc, alice.id, '生意');
     const elsewhere = await categoryNamed(alice, '餐饮', 1, second);
     expect((await add(alice, { categoryId: elsewhere.id })).msg).toBe('请选择支出分类');
     expect((await add(alice, { categoryId: 0 })).msg).toBe('请选择支出分类');

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setUpNewBook } from '../src/store/books.js';
 import { categoryHasTasks } from '../src/store/tasks.js';
-import { createSession } from '../src/sessions.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
-
-interface User {
-  id: number;
-  creds: Credentials;
-  bookId: number;
-}
+import { asUsers, type User } from './fixtures.js';
+import { startTestService, type TestService } from './helpers.js';
 
 interface Task {
   id: number;
@@ -31,34 +24,8 @@ let svc: TestService;
 let alice: User;
 let bob: User;
 
-async function register(nickname: string): Promise<User> {
-  const db = svc.db.kysely;
-  const { id } = await db
-    .insertInto('users')
-    .values({ nickname, createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const bookId = await db
-    .transaction()
-    .execute((trx) => setUpNewBook(trx, id, { bookName: '日常' }, svc.clock));
-  const creds = await createSession(db, id, svc.config, svc.clock);
-  return { id, creds, bookId };
-}
-
-async function call(user: User, action: string, params: Record<string, unknown> = {}) {
-  return resultOf(await svc.call(action, params, user.creds));
-}
-
-async function categoryId(user: User, name: string, balanceType = 1, bookId = user.bookId) {
-  const list = (await call(user, 'CategoryList', { bookId })).data as {
-    id: number;
-    categoryName: string;
-    balanceType: number;
-  }[];
-  const c = list.find((x) => x.categoryName === name && x.balanceType === balanceType);
-  if (!c) throw new Error(`no category ${name}`);
-  return c.id;
-}
+const { register, call, categoryNamed } = asUsers(() => svc);
+const categoryId = async (...args: Parameters<typeof categoryNamed>) => (await categoryNamed(...args)).id;
 
 /** The form as the add screen sends it after the user filled it in. */
 async function form(user: User, p: Record<string, unknown> = {}) {

@@ -1,7 +1,5 @@
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUpNewBook } from '../src/store/books.js';
-import { createSession } from '../src/sessions.js';
 import {
   ALIPAY_COMPANY_OLD,
   alipayCurrent,
@@ -12,13 +10,8 @@ import {
   zip,
   type Trade,
 } from './billFiles.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
-
-interface User {
-  id: number;
-  creds: Credentials;
-  bookId: number;
-}
+import { asUsers, type User, newBook } from './fixtures.js';
+import { startTestService, type TestService } from './helpers.js';
 
 /** A record as the book holds it, in the terms the tests compare. */
 interface Booked {
@@ -33,24 +26,7 @@ let svc: TestService;
 let alice: User;
 let bob: User;
 
-async function register(nickname: string): Promise<User> {
-  const db = svc.db.kysely;
-  const { id } = await db
-    .insertInto('users')
-    .values({ nickname, createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const bookId = await newBook(id, '日常');
-  const creds = await createSession(db, id, svc.config, svc.clock);
-  return { id, creds, bookId };
-}
-
-const newBook = (userId: number, bookName: string) =>
-  svc.db.kysely.transaction().execute((trx) => setUpNewBook(trx, userId, { bookName }, svc.clock));
-
-async function call(user: User, action: string, params: Record<string, unknown> = {}) {
-  return resultOf(await svc.call(action, params, user.creds));
-}
+const { register, call } = asUsers(() => svc);
 
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
@@ -662,7 +638,7 @@ describe('export', () => {
     expect(text).toContain(',"逗号,和""引号""",');
 
     const userId = alice.id;
-    const other = await newBook(userId, '旅行');
+    const other = await newBook(svc, userId, '旅行');
     const target = { ...alice, bookId: other };
     const p = await preview(target, bytes);
     expect((p.data as { source: string }).source).toBe('quillet');
