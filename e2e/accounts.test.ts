@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { expectMessage, topScreen, waitToastsGone } from './flows';
 import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
 
 let harness: Harness;
@@ -17,26 +18,12 @@ const EMAIL = 'mei.lin.bookkeeping@example-mail.cn';
 const PASSWORD = 'first pass 1';
 const NEW_PASSWORD = 'second pass 2';
 
-/** The screen on top of the stack: Ionic hides the ones beneath. */
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
 const field = (screen: Locator, name: string) => screen.locator(`[data-test="field-${name}"]`);
 
 async function onScreen(page: Page, route: string): Promise<Locator> {
   await page.waitForURL(`**${route}`);
   await settle(page);
   return topScreen(page);
-}
-
-/** A toast or dialog with exactly this text is showing. */
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
-
-async function waitToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
-    timeout: 5000,
-  });
 }
 
 /** The six digits of the newest code mail to `to`, newer than the mail file `after`. */

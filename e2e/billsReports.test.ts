@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { onScreen, signUp, SMALL_PHONE, topScreen } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -14,15 +15,6 @@ afterAll(async () => {
 
 const EMAIL = 'bills.reports.user@example-mail.cn';
 const PASSWORD = 'bills pass 1';
-const SMALL = { width: 360, height: 640 };
-
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const today = new Date();
@@ -32,26 +24,6 @@ const month = today.getMonth() + 1;
 const otherMonth = month === 1 ? 2 : month - 1;
 const thisMonthText = `${year}-${pad(month)}`;
 const otherMonthText = `${year}-${pad(otherMonth)}`;
-
-async function signUp(page: Page): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(EMAIL);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMail(harness.dataDir);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await page.waitForURL('**/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-}
 
 /** Books one record through the centre tab: page 0 expenditure, 1 income; the category by its place. */
 async function book(page: Page, kind: 0 | 1, place: number, keys: string[], remark: string, day: string) {
@@ -105,7 +77,7 @@ describe('bills and reports', () => {
   it('shows booked records in the monthly bill, its month report with charts, and a category bill', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page);
+      await signUp(page, EMAIL, { dataDir: harness.dataDir, password: PASSWORD });
       // A new user's report: zeros, no slices, rankings with their headings only.
       await page.locator('[data-test="tab-1"]').click();
       const emptyTab = page.locator('.tab-host [data-tab="1"]');
@@ -217,7 +189,7 @@ describe('bills and reports', () => {
       await chartShot(page, 'bills-07-report-tab');
 
       // A small phone: nothing cut or overlapping.
-      await page.setViewportSize(SMALL);
+      await page.setViewportSize(SMALL_PHONE);
       await settle(page);
       await chartShot(page, 'bills-small-01-report-tab');
       await page.locator('[data-test="tab-0"]').click();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { expectMessage, home, onScreen, signUp, stackSize, topScreen, waitToastsGone } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -16,49 +17,8 @@ const EMAIL = 'budget.first.user@example-mail.cn';
 const PASSWORD = 'budget pass 1';
 const BUDGET_LIST = '/pages/home/budget/budget';
 
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(EMAIL);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMail(harness.dataDir);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await page.waitForURL('**/pages/index');
-  await expect.poll(() => stackSize(page)).toBe(1);
-}
-
-const stackSize = (page: Page) => page.locator('ion-router-outlet > .ion-page').count();
-const home = (page: Page) => page.locator('.tab-host .home');
-
 async function press(screen: Locator, keys: string[]): Promise<void> {
   for (const key of keys) await screen.locator(`[data-key="${key}"]`).click();
-}
-
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
-
-async function waitToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
-    timeout: 5000,
-  });
 }
 
 async function openBudgets(page: Page): Promise<Locator> {
@@ -108,7 +68,7 @@ describe('budgets', () => {
   it('sets a monthly budget, shows the spending against it, edits and deletes it', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page);
+      await signUp(page, EMAIL, { dataDir: harness.dataDir, password: PASSWORD });
       let list = await openBudgets(page);
       await expect.poll(() => list.locator('[data-test="no-data"]').innerText()).toBe('暂无数据');
       expect(flat(await list.locator('[data-test="budget-totals"]').innerText())).toContain('剩余预算：0');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness, PHONE } from './harness';
+import { expectMessage, home, onScreen, shotsBothSizes, signUp } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -14,49 +15,9 @@ afterAll(async () => {
 
 const EMAIL = 'books.first.user@example-mail.cn';
 const PASSWORD = 'books pass 1';
-const SMALL = { width: 360, height: 640 };
-
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const home = (page: Page) => page.locator('.tab-host .home');
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
 
 /** One screenshot at the usual phone size and one on a small phone. */
-async function shots(page: Page, name: string): Promise<void> {
-  await shot(page, `books-${name}`);
-  await page.setViewportSize(SMALL);
-  await shot(page, `books-${name}-small`);
-  await page.setViewportSize(PHONE);
-  await settle(page);
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(EMAIL);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMail(harness.dataDir);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await page.waitForURL('**/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-}
-
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
+const shots = (page: Page, name: string) => shotsBothSizes(page, `books-${name}`);
 
 async function expendNames(screen: Locator): Promise<string[]> {
   await screen.locator('[data-page="0"] [data-category]').first().waitFor();
@@ -118,7 +79,7 @@ describe('categories and books', () => {
   it('adds a category with an icon, switches it off, deletes it; adds, switches to and deletes a book', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page);
+      await signUp(page, EMAIL, { dataDir: harness.dataDir, password: PASSWORD });
       await expect.poll(() => home(page).locator('[data-test="book-name"]').innerText()).toBe('日常');
 
       // The category manager: every default category, none deletable.

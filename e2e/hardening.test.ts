@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { signUp } from './flows';
+import { shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -14,7 +15,6 @@ afterAll(async () => {
 
 const EMAIL = 'hardening.key@example-mail.cn';
 const PASSWORD = 'hardening pass 1';
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /** What the phone keeps under a store key, wherever the platform layer puts it. */
 async function stored(page: Page, key: string): Promise<unknown> {
@@ -41,25 +41,7 @@ describe('a session key of base64url', () => {
         .catch(() => {});
     });
     try {
-      await page.goto('/');
-      await page.waitForURL('**/pages/mine/wxLogin');
-      await settle(page);
-      await topScreen(page).locator('[data-test="email-login"]').click();
-      await page.waitForURL('**/pages/mine/login');
-      await settle(page);
-      const login = topScreen(page);
-      await login.locator('[data-test="privacy"]').click();
-      await login.locator('[data-test="mode-1"]').click();
-      await login.locator('[data-test="field-email"]').fill(EMAIL);
-      await login.locator('[data-test="send-code"]').click();
-      const mail = await waitForMail(harness.dataDir);
-      const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-      if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-      await login.locator('[data-test="field-password"]').fill(PASSWORD);
-      await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-      await login.locator('[data-test="field-code"]').fill(code);
-      await login.locator('[data-test="register"]').click();
-      await page.waitForURL('**/pages/index');
+      await signUp(page, EMAIL, { dataDir: harness.dataDir, password: PASSWORD });
 
       const key = await stored(page, 'userKey');
       expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);

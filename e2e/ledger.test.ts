@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { expectMessage, home, onScreen, signUp, waitToastsGone } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -15,14 +16,6 @@ afterAll(async () => {
 const EMAIL = 'ledger.first.user@example-mail.cn';
 const PASSWORD = 'ledger pass 1';
 
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
-
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -33,39 +26,6 @@ const todayTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pa
 const otherDate = today.getDate() === 1 ? 2 : 1;
 const otherTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(otherDate)}日`;
 
-/** Signs a new user up through the real e-mail screens, with the code from the outbox. */
-async function signUp(page: Page): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await shot(page, 'ledger-00a-sign-in-choice');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(EMAIL);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMail(harness.dataDir);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await shot(page, 'ledger-00b-register');
-  await login.locator('[data-test="register"]').click();
-  await page.waitForURL('**/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-}
-
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
-
-async function waitToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
-    timeout: 5000,
-  });
-}
-
 /** Waits until the two category pages rest on page `index` after a smooth scroll. */
 async function pagesAt(screen: Locator, index: number): Promise<void> {
   const track = screen.locator('[data-test="pages"]');
@@ -74,7 +34,6 @@ async function pagesAt(screen: Locator, index: number): Promise<void> {
     .toBe(true);
 }
 
-const home = (page: Page) => page.locator('.tab-host .home');
 const dayGroups = (page: Page) => home(page).locator('ion-accordion.day-group');
 
 async function press(screen: Locator, keys: string[]): Promise<void> {
@@ -127,7 +86,11 @@ describe('ledger', () => {
   it('books, shows, edits, filters by day and deletes an expenditure', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page);
+      await signUp(page, EMAIL, {
+        dataDir: harness.dataDir,
+        password: PASSWORD,
+        shots: { choice: 'ledger-00a-sign-in-choice', register: 'ledger-00b-register' },
+      });
       await expect.poll(() => home(page).locator('[data-test="book-name"]').innerText()).toBe('日常');
       await expect.poll(() => home(page).locator('[data-test="no-data"]').innerText()).toBe('暂无数据');
       await shot(page, 'ledger-01-home-empty');

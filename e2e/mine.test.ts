@@ -3,8 +3,9 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMailTo, type Harness } from './harness';
+import type { Page } from 'playwright-core';
+import { expectMessage, onScreen, onTabHost, signUp, SMALL_PHONE, topScreen, waitToastsGone } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -17,33 +18,9 @@ afterAll(async () => {
 });
 
 const PASSWORD = 'mine pass 1';
-const SMALL_PHONE = { width: 360, height: 640 };
 
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const mineTab = (page: Page) => page.locator('.tab-host [data-tab="4"]');
 const discoverTab = (page: Page) => page.locator('.tab-host [data-tab="3"]');
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
-
-async function onTabHost(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-  await settle(page);
-}
-
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
-
-async function waitToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
-    timeout: 5000,
-  });
-}
 
 /** A real PNG of the given size, a violet-to-teal gradient, written with zlib as the format says. */
 function writePng(file: string, width: number, height: number): void {
@@ -78,27 +55,6 @@ function writePng(file: string, width: number, height: number): void {
   writeFileSync(file, png);
 }
 
-/** Signs a new user up through the real e-mail screens, with the code from the outbox. */
-async function signUp(page: Page, email: string, after: string | null = null): Promise<string> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(email);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMailTo(harness.dataDir, email, after);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await onTabHost(page);
-  return mail.file;
-}
-
 /** More point movements for a user than one page holds, written straight into the service's database. */
 function addPointRows(email: string, count: number): void {
   const db = new Database(path.join(harness.dataDir, 'quillet.db'));
@@ -131,7 +87,7 @@ describe('the user area', () => {
     const email = 'mine.first.user@example-mail.cn';
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page, email);
+      await signUp(page, email, { dataDir: harness.dataDir, password: PASSWORD });
       await openMine(page);
       const mine = mineTab(page);
       await expect
@@ -236,7 +192,7 @@ describe('the user area', () => {
     const email = 'mine.small.phone@example-mail.cn';
     const { context, page } = await harness.newPhone(SMALL_PHONE);
     try {
-      await signUp(page, email);
+      await signUp(page, email, { dataDir: harness.dataDir, password: PASSWORD });
       await openMine(page);
       await shot(page, 'mine-small-01-tab');
       await page.locator('[data-test="tab-3"]').click();

@@ -2,7 +2,8 @@
 // screen before the answer leaves the user where they went, with the record there on the next load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMailTo, type Harness } from './harness';
+import { onScreen, signUp } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -14,35 +15,8 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const PASSWORD = 'in flight 1';
 const rows = (page: Page) => page.locator('.tab-host .home .record-row');
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
-
-async function signUp(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(email);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMailTo(harness.dataDir, email);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill('in flight 1');
-  await login.locator('[data-test="field-passwordRepeat"]').fill('in flight 1');
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await page.waitForURL('**/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-  await settle(page);
-}
 
 /**
  * Once armed, holds the next app action for `ms`; `seen` counts the actions sent from arming until
@@ -77,7 +51,7 @@ describe('a record save on its way', () => {
   it('three confirms in one burst save one record', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page, 'burst.saver@example-mail.cn');
+      await signUp(page, 'burst.saver@example-mail.cn', { dataDir: harness.dataDir, password: PASSWORD });
       const held = await holdNextAction(page, 300);
       const entry = await typedEntry(page);
       held.arm();
@@ -99,7 +73,7 @@ describe('a record save on its way', () => {
   it('back during the save: the indicator goes, no relaunch or toast follows, the record shows later', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page, 'back.leaver@example-mail.cn');
+      await signUp(page, 'back.leaver@example-mail.cn', { dataDir: harness.dataDir, password: PASSWORD });
       const held = await holdNextAction(page, 3000);
       const entry = await typedEntry(page);
       held.arm();

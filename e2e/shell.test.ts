@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { topScreen } from './flows';
 import { recordAnimations, recordedAnimations, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -11,9 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.stop();
 });
-
-/** The screen on top of the stack: Ionic hides the ones beneath. */
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function expectSignInChoice(page: Page): Promise<void> {
   await page.waitForURL('**/pages/mine/wxLogin');

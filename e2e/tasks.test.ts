@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { expectMessage, onScreen, shotsBothSizes, signUp, waitToastsGone } from './flows';
+import { settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -14,78 +14,29 @@ afterAll(async () => {
 
 const EMAIL = 'tasks.first.user@example-mail.cn';
 const PASSWORD = 'tasks pass 1';
-const SMALL = { width: 360, height: 640 };
-
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
 const today = new Date();
 const todayTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(today.getDate())}日`;
 
-async function signUp(page: Page): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(EMAIL);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMail(harness.dataDir);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await page.waitForURL('**/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-}
-
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
-
-async function waitToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
-    timeout: 5000,
-  });
-}
-
-/** Both phone sizes of one screen. */
-async function shots(page: Page, name: string): Promise<void> {
-  await shot(page, name);
-  await page.setViewportSize(SMALL);
-  await settle(page);
-  await shot(page, `${name}-small`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  await settle(page);
-}
-
 describe('scheduled records', () => {
   it('adds a daily task that books today, lists it, edits it, switches it off and deletes it', async () => {
     const { context, page } = await harness.newPhone();
     try {
-      await signUp(page);
+      await signUp(page, EMAIL, { dataDir: harness.dataDir, password: PASSWORD });
       await page.locator('.tab-host .home .shortcut', { hasText: '定时记账' }).click();
       let manager = await onScreen(page, '/pages/home/balance/balanceTaskManager');
       await expect
         .poll(() => manager.locator('[data-test="task-limit"]').innerText())
         .toBe('当前账户最多可创建10条定时记账');
       expect(await manager.locator('[data-test="no-data"]').innerText()).toBe('暂无数据');
-      await shots(page, 'tasks-01-empty-manager');
+      await shotsBothSizes(page, 'tasks-01-empty-manager');
 
       await manager.locator('[data-test="add-task"]').click();
       let form = await onScreen(page, '/pages/home/balance/addBalanceTask');
       await form.locator('[data-category]').first().waitFor();
       expect(await form.locator('[data-test="repeat-time"]').innerText()).toBe('1日');
-      await shots(page, 'tasks-02-add-form');
+      await shotsBothSizes(page, 'tasks-02-add-form');
 
       // Sent as it stands, the form is refused by the service and stays filled in.
       await form.locator('[data-test="task-submit"]').click();
@@ -103,11 +54,11 @@ describe('scheduled records', () => {
       await form.locator('[data-test="month-day-line"]').click();
       const monthDay = page.locator('ion-modal.wheel-modal').last();
       await monthDay.locator('ion-picker-column').first().waitFor();
-      await shots(page, 'tasks-03a-month-day-picker');
+      await shotsBothSizes(page, 'tasks-03a-month-day-picker');
       await monthDay.getByText('取消', { exact: true }).click();
       await settle(page);
       await form.locator('[data-test="repeat-mode-1"]').click();
-      await shots(page, 'tasks-03-add-filled');
+      await shotsBothSizes(page, 'tasks-03-add-filled');
       await form.locator('[data-test="task-submit"]').click();
 
       // The task manager alone, loaded afresh.
@@ -118,7 +69,7 @@ describe('scheduled records', () => {
       expect(await row.locator('[data-test="task-schedule"]').innerText()).toBe('记录时间：每天');
       expect(await row.locator('[data-test="task-end"]').innerText()).toBe('截止时间：长期有效');
       expect(await row.locator('[data-test="task-amount"]').innerText()).toBe('支出金额：12.5');
-      await shots(page, 'tasks-04-listed');
+      await shotsBothSizes(page, 'tasks-04-listed');
 
       // Edit: a monthly day and a new amount.
       await row.locator('[data-test="task-schedule"]').click();
@@ -130,7 +81,7 @@ describe('scheduled records', () => {
       const wheel = page.locator('ion-modal.wheel-modal');
       await wheel.locator('ion-picker-column-option', { hasText: '15日' }).first().click();
       await settle(page);
-      await shots(page, 'tasks-05a-day-wheel');
+      await shotsBothSizes(page, 'tasks-05a-day-wheel');
       await wheel.locator('[data-test="wheel-confirm"]').click();
       await expect.poll(() => form.locator('[data-test="repeat-time"]').innerText()).toBe('15日');
       await form.locator('[data-test="task-amount"]').fill('20');
@@ -139,11 +90,11 @@ describe('scheduled records', () => {
       await form.locator('[data-test="end-date"]').click();
       const dates = page.locator('ion-modal.task-date-modal ion-datetime');
       await dates.waitFor();
-      await shots(page, 'tasks-05b-end-date');
+      await shotsBothSizes(page, 'tasks-05b-end-date');
       await page.keyboard.press('Escape');
       await settle(page);
       await form.locator('[data-test="always-open-1"]').click();
-      await shots(page, 'tasks-05-edit-form');
+      await shotsBothSizes(page, 'tasks-05-edit-form');
       await form.locator('[data-test="task-submit"]').click();
 
       manager = await onScreen(page, '/pages/home/balance/balanceTaskManager');
@@ -163,7 +114,7 @@ describe('scheduled records', () => {
       await expect
         .poll(() => reloaded.locator('ion-toggle').evaluate((t) => (t as HTMLInputElement).checked))
         .toBe(false);
-      await shots(page, 'tasks-06-switched-off');
+      await shotsBothSizes(page, 'tasks-06-switched-off');
 
       // Swipe left and delete, with no question asked.
       const box = await reloaded.boundingBox();

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { alipayCurrent, zip, type Trade } from '../packages/service/test/billFiles';
-import { settle, shot, startHarness, waitForMailTo, type Harness } from './harness';
+import { expectMessage, home, onScreen, onTabHost, signUp, SMALL_PHONE, waitToastsGone } from './flows';
+import { PHONE, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -18,52 +19,6 @@ afterAll(async () => {
 const EMAIL = 'transfer.user@example-mail.cn';
 const PASSWORD = 'transfer pass 1';
 const ZIP_PASSWORD = '271828';
-const SMALL = { width: 360, height: 640 };
-const PHONE = { width: 390, height: 844 };
-
-const topScreen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const home = (page: Page) => page.locator('.tab-host .home');
-
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  await page.waitForURL((url) => url.pathname === route);
-  await settle(page);
-  return topScreen(page);
-}
-
-async function onTabHost(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/pages/index');
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-  await settle(page);
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.goto('/');
-  const choice = await onScreen(page, '/pages/mine/wxLogin');
-  await choice.locator('[data-test="email-login"]').click();
-  const login = await onScreen(page, '/pages/mine/login');
-  await login.locator('[data-test="privacy"]').click();
-  await login.locator('[data-test="mode-1"]').click();
-  await login.locator('[data-test="field-email"]').fill(EMAIL);
-  await login.locator('[data-test="send-code"]').click();
-  const mail = await waitForMailTo(harness.dataDir, EMAIL, null);
-  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code in the mail:\n${mail.text}`);
-  await login.locator('[data-test="field-password"]').fill(PASSWORD);
-  await login.locator('[data-test="field-passwordRepeat"]').fill(PASSWORD);
-  await login.locator('[data-test="field-code"]').fill(code);
-  await login.locator('[data-test="register"]').click();
-  await onTabHost(page);
-}
-
-async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' });
-}
-
-async function waitToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
-    timeout: 5000,
-  });
-}
 
 async function typePassword(page: Page, password: string): Promise<void> {
   const alert = page.locator('ion-alert');
@@ -117,14 +72,14 @@ describe('import and export', () => {
   it('imports an Alipay ZIP with its password, books it, shows it on Home and in the bill, and undoes it', async () => {
     const { context, page } = await harness.newPhone(PHONE);
     try {
-      await signUp(page);
+      await signUp(page, EMAIL, { dataDir: harness.dataDir, password: PASSWORD });
       // The sixth row of the Mine tab, below the five, on a small phone too.
       await page.locator('[data-test="tab-4"]').click();
       const mine = page.locator('.tab-host [data-tab="4"]');
       await expect
         .poll(() => mine.locator('.menu-row').allInnerTexts())
         .toEqual(['我的账本', '房贷计算器', '分期年化计算器', '意见反馈', '关于', '导入与导出']);
-      await page.setViewportSize(SMALL);
+      await page.setViewportSize(SMALL_PHONE);
       await settle(page);
       await shot(page, 'transfer-00-mine-small');
       await page.setViewportSize(PHONE);
@@ -158,7 +113,7 @@ describe('import and export', () => {
       expect(await preview.locator('.row.off').count()).toBe(2);
       await waitToastsGone(page);
       await shot(page, 'transfer-02-preview');
-      await page.setViewportSize(SMALL);
+      await page.setViewportSize(SMALL_PHONE);
       await settle(page);
       await shot(page, 'transfer-02-preview-small');
       await page.setViewportSize(PHONE);
@@ -224,7 +179,7 @@ describe('import and export', () => {
       await confirm.getByRole('button', { name: '确定' }).click();
       await expectMessage(page, '已撤销3笔');
       await expect.poll(() => screen.locator('[data-test="import-item"]').count()).toBe(0);
-      await page.setViewportSize(SMALL);
+      await page.setViewportSize(SMALL_PHONE);
       await settle(page);
       await shot(page, 'transfer-06-undone-small');
       await page.setViewportSize(PHONE);
