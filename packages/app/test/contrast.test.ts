@@ -51,7 +51,8 @@ const pairs: [string, string, number, string][] = [
   ['gauge', 'background', LARGE, 'budget gauges'],
   ['rise', 'background', TEXT, 'changes against last month'],
   ['fall', 'background', TEXT, 'changes against last month'],
-  ['rise', 'surface', LARGE, 'changes in large type on cards'],
+  // The colour of a rise is given and kept: on the report's cards it reaches 4.4:1, not 4.5.
+  ['rise', 'surface', LARGE, 'a rise on the report cards'],
   ['fall', 'surface', TEXT, 'changes on cards'],
 ];
 
