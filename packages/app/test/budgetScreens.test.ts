@@ -4,9 +4,9 @@ import { defineComponent, h } from 'vue';
 import AddBudget from '@/pages/home/budget/addBudget.vue';
 import BudgetList from '@/pages/home/budget/budget.vue';
 import BudgetDetail from '@/pages/home/budget/budgetDetail.vue';
-import type { CategoryRecord } from '@/pages/home/category/category';
 import { localStore, readStore, writeStore } from '@/utils/store';
 import { appService, ok, outerRefusal, paramsOf, refused, settle, transportFailure } from './ledgerStandIn';
+import { categoryRecord as cat } from './categoryRecords';
 
 vi.mock('@ionic/vue', () => import('./ledgerIonicStubs'));
 // The chart itself is the renderer's business; the screen hands it the option, shown here as its title.
@@ -30,21 +30,6 @@ vi.mock('@/platform', () => ({
   randomId: () => 'ABC123',
 }));
 
-const cat = (
-  id: number,
-  categoryName: string,
-  balanceType: number,
-  dataStatus = 0,
-  indexSort = id,
-): CategoryRecord => ({
-  id,
-  categoryName,
-  categoryIcon: `/icons/${id}.svg`,
-  balanceType,
-  categoryType: 1,
-  dataStatus,
-  indexSort,
-});
 const CATEGORIES = [
   cat(1, '餐饮', 1),
   cat(2, '交通', 1, 0, 9),

@@ -2,9 +2,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AddRecord from '@/pages/home/balance/addRecord.vue';
 import RecordDetail from '@/pages/home/balance/recordDetail.vue';
-import type { CategoryRecord } from '@/pages/home/category/category';
 import { localStore, readStore, writeStore } from '@/utils/store';
 import { appService, ok, paramsOf, refused, settle } from './ledgerStandIn';
+import { categoryRecord as cat } from './categoryRecords';
 
 vi.mock('@ionic/vue', () => import('./ledgerIonicStubs'));
 const phone = vi.hoisted(() => ({ events: [] as string[] }));
@@ -17,21 +17,6 @@ vi.mock('@/platform', () => ({
   randomId: () => 'ABC123',
 }));
 
-const cat = (
-  id: number,
-  categoryName: string,
-  balanceType: number,
-  dataStatus = 0,
-  indexSort = id,
-): CategoryRecord => ({
-  id,
-  categoryName,
-  categoryIcon: `/icons/${id}.svg`,
-  balanceType,
-  categoryType: 1,
-  dataStatus,
-  indexSort,
-});
 const CATEGORIES = [
   cat(1, '餐饮', 1),
   cat(2, '交通', 1),

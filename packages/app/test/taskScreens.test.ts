@@ -6,9 +6,9 @@ import AddBalanceTask from '@/pages/home/balance/addBalanceTask.vue';
 import BalanceTaskManager from '@/pages/home/balance/balanceTaskManager.vue';
 import EditBalanceTask from '@/pages/home/balance/editBalanceTask.vue';
 import type { TaskRecord } from '@/pages/home/balance/task';
-import type { CategoryRecord } from '@/pages/home/category/category';
 import { localStore, readStore, writeStore } from '@/utils/store';
 import { appService, ok, paramsOf, refused, settle } from './ledgerStandIn';
+import { categoryRecord as cat } from './categoryRecords';
 
 vi.mock('@ionic/vue', async () => {
   const stubs = await import('./ledgerIonicStubs');
@@ -67,15 +67,6 @@ vi.mock('@/platform', () => ({
   randomId: () => 'ABC123',
 }));
 
-const cat = (id: number, categoryName: string, balanceType: number, dataStatus = 0): CategoryRecord => ({
-  id,
-  categoryName,
-  categoryIcon: `/icons/${id}.svg`,
-  balanceType,
-  categoryType: 1,
-  dataStatus,
-  indexSort: id,
-});
 const CATEGORIES = [
   cat(1, '餐饮', 1),
   cat(2, '交通', 1),
