@@ -5,23 +5,12 @@
 //
 //   npx tsx booker/run.ts [tasks] [days]      (defaults 100 × 1000 = 100,000 occurrences)
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresFromEnv, runFromSource, sayPostgresSkipped, scratch, type Engine } from '../common.js';
 
-// Run the protocol from its TypeScript source, as the tests do, so no build is needed first.
-if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
-  const child = spawnSync(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
-  process.exit(child.status ?? 1);
-}
+runFromSource(import.meta.url);
 
-const pg = (await import('pg')).default;
 const { createBooker } = await import('../../packages/service/src/booker/booker.js');
 const { connect } = await import('../../packages/service/src/db/database.js');
 const { migrate } = await import('../../packages/service/src/db/migrate.js');
@@ -56,15 +45,9 @@ async function count(db: ReturnType<typeof connect>, table: 'balanceRecords' | '
   return Number(row.n);
 }
 
-async function runEngine(engine: 'sqlite' | 'postgres', serverUrl: string): Promise<Row> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-bench-booker-'));
-  // A database of its own: nothing else in it, and dropped at the end.
-  const pgDatabase = engine === 'postgres' ? `quillet_bench_${randomBytes(6).toString('hex')}` : '';
-  if (pgDatabase) await admin(serverUrl, `create database ${pgDatabase}`);
-  const db = connect({
-    databaseUrl: pgDatabase ? withDatabase(serverUrl, pgDatabase) : '',
-    sqlitePath: path.join(dataDir, 'quillet.db'),
-  });
+async function runEngine(engine: Engine, serverUrl: string): Promise<Row> {
+  const place = await scratch(engine, serverUrl, 'quillet-bench-booker-');
+  const db = connect({ databaseUrl: place.databaseUrl, sqlitePath: path.join(place.dataDir, 'quillet.db') });
   try {
     await migrate(db);
     const created = Date.parse(`${FIRST_DAY}T04:00:00Z`);
@@ -127,24 +110,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', serverUrl: string): Prom
     };
   } finally {
     await db.close();
-    if (pgDatabase) await admin(serverUrl, `drop database ${pgDatabase}`);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-function withDatabase(url: string, database: string): string {
-  const u = new URL(url);
-  u.pathname = `/${database}`;
-  return u.toString();
-}
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
+    await place.remove();
   }
 }
 
@@ -162,13 +128,9 @@ console.log(
   `booker: ${TASKS} daily tasks × ${DAYS} due days (${FIRST_DAY} to ${TODAY}), one run to completion`,
 );
 const rows = [await runEngine('sqlite', '')];
-const pgUrl =
-  process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL || privateCluster();
+const pgUrl = postgresFromEnv() || privateCluster();
 if (pgUrl) rows.push(await runEngine('postgres', pgUrl));
-else
-  console.log(
-    'PostgreSQL skipped: set QUILLET_BENCH_DATABASE_URL (or QUILLET_TEST_DATABASE_URL) to measure it.',
-  );
+else sayPostgresSkipped();
 
 console.log('\nengine    occurrences   seconds   occurrences/s   records  bookings');
 let failed = false;

@@ -9,26 +9,19 @@
 // service (one worker) to DIR.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import type { Insertable } from 'kysely';
 import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
+import { postgresFromEnv, random, runFromSource, sayPostgresSkipped, scratch } from '../common.js';
 
 // Run the service and protocol from their TypeScript source, as the tests do: no build needed first.
-if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
-  const child = spawnSync(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
-  process.exit(child.status ?? 1);
-}
+runFromSource(import.meta.url);
 
 const { ACTION_FACES, APP_PATH, SSO_PATH, openAnswer, sealRequest } = await import('@quillet/protocol');
-const pg = (await import('pg')).default;
 const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
 const { connect } = await import('../../packages/service/src/db/database.js');
 const { migrate } = await import('../../packages/service/src/db/migrate.js');
@@ -92,14 +85,6 @@ interface Row {
   face: Load;
   bare: Load;
   lost?: number;
-}
-
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
 }
 
 async function freePort(): Promise<number> {
@@ -220,22 +205,6 @@ async function seedMonth(db: Db, bookId: number, month: string, n: number, seed:
   await db.kysely.insertInto('balanceRecords').values(rows).execute();
 }
 
-function withDatabase(url: string, database: string): string {
-  const u = new URL(url);
-  u.pathname = `/${database}`;
-  return u.toString();
-}
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 async function countRecords(db: Db, bookId: number): Promise<number> {
   const row = await db.kysely
     .selectFrom('balanceRecords')
@@ -251,10 +220,8 @@ async function runEngine(
   counts: number[],
   labels: string[],
 ): Promise<Row[]> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-face-bench-'));
-  const pgDatabase = engine === 'postgres' ? `quillet_face_bench_${randomBytes(6).toString('hex')}` : '';
-  const databaseUrl = pgDatabase ? withDatabase(baseUrl, pgDatabase) : '';
-  if (pgDatabase) await admin(baseUrl, `create database ${pgDatabase}`);
+  const place = await scratch(engine === 'postgres' ? 'postgres' : 'sqlite', baseUrl, 'quillet-face-bench-');
+  const { dataDir, databaseUrl } = place;
   const defaultToken = randomBytes(16).toString('hex');
   const defaultKey = randomBytes(16).toString('hex').toUpperCase();
   const db = connect({ databaseUrl, sqlitePath: path.join(dataDir, 'quillet.db') });
@@ -419,8 +386,7 @@ async function runEngine(
     }
   } finally {
     await db.close();
-    if (pgDatabase) await admin(baseUrl, `drop database ${pgDatabase}`);
-    rmSync(dataDir, { recursive: true, force: true });
+    await place.remove();
   }
   return rows;
 }
@@ -460,12 +426,10 @@ console.log(
     .join(' ')}`,
 );
 const rows: Row[] = [];
-const pgUrl = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL || '';
+const pgUrl = postgresFromEnv();
 for (const engine of engines) {
   if (engine === 'postgres' && !pgUrl) {
-    console.log(
-      'PostgreSQL skipped: set QUILLET_BENCH_DATABASE_URL (or QUILLET_TEST_DATABASE_URL) to measure it.',
-    );
+    sayPostgresSkipped();
     continue;
   }
   rows.push(...(await runEngine(engine, engine === 'postgres' ? pgUrl : '', workerCounts, labels)));

@@ -1,37 +1,22 @@
 // Importing a heavy user's two years of Alipay payments (20,000 rows, a password-protected ZIP)
 // through the real HTTP face: the preview and the booking, on SQLite and on PostgreSQL side by side,
 // each against the time a user would accept (3 s to preview, 5 s to book).
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  appFace,
+  median,
+  postgresFromEnv,
+  random,
+  runFromSource,
+  sayPostgresSkipped,
+  seedUser,
+  startService,
+  type Engine,
+} from '../common.js';
 
-// Run the protocol from its TypeScript source, as the tests do, so no build is needed first.
-if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
-  const child = spawnSync(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
-  process.exit(child.status ?? 1);
-}
+runFromSource(import.meta.url);
 
-const { APP_PATH, openAnswer, sealRequest } = await import('@quillet/protocol');
-const pg = (await import('pg')).default;
 const { alipayCurrent, zip } = await import('../../packages/service/test/billFiles.js');
 type Trade = import('../../packages/service/test/billFiles.js').Trade;
-const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
-const { createRegistry } = await import('../../packages/service/src/actions/index.js');
-const { loadConfig } = await import('../../packages/service/src/config.js');
-const { connect } = await import('../../packages/service/src/db/database.js');
-const { migrate } = await import('../../packages/service/src/db/migrate.js');
-const { systemClock } = await import('../../packages/service/src/domain/clock.js');
-const { buildServer } = await import('../../packages/service/src/http/server.js');
-const { createLogger } = await import('../../packages/service/src/log.js');
-const { createServices } = await import('../../packages/service/src/services.js');
-const { createSession } = await import('../../packages/service/src/sessions.js');
 
 const ROWS = 20_000;
 const ROUNDS = 3;
@@ -49,15 +34,6 @@ const KINDS = [
   '文化休闲',
   '医疗健康',
 ];
-
-/** A small fixed-seed generator, so every run reads the same bill. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 /** Two years of trades: mostly payments, some income, neutral moves, closed trades and refunds. */
 async function bill(): Promise<Buffer> {
@@ -107,79 +83,13 @@ interface Row {
   undo: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function admin(databaseUrl: string, statement: string) {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
+async function runEngine(engine: Engine, serverUrl: string, file: Buffer): Promise<Row> {
+  const svc = await startService(engine, serverUrl, { requestTimeoutSeconds: 300 });
   try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function withDatabase(url: string, database: string): string {
-  const u = new URL(url);
-  u.pathname = `/${database}`;
-  return u.toString();
-}
-
-async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string, file: Buffer): Promise<Row> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-bench-'));
-  const pgDatabase = engine === 'postgres' ? `quillet_bench_${randomBytes(6).toString('hex')}` : '';
-  const benchUrl = pgDatabase ? withDatabase(databaseUrl, pgDatabase) : '';
-  if (pgDatabase) await admin(databaseUrl, `create database ${pgDatabase}`);
-  const config = loadConfig(
-    {},
-    {
-      defaultToken: randomBytes(16).toString('hex'),
-      defaultKey: randomBytes(16).toString('hex').toUpperCase(),
-      dataDir,
-      databaseUrl: benchUrl,
-      appDir: path.join(dataDir, 'no-app'),
-      logLevel: 'silent',
-      requestTimeoutSeconds: 300,
-    },
-  );
-  const db = connect({ databaseUrl: config.databaseUrl, sqlitePath: path.join(dataDir, 'quillet.db') });
-  const log = createLogger('silent');
-  const app = await buildServer({
-    config,
-    db,
-    clock: systemClock,
-    registry: createRegistry(),
-    services: createServices(config, log),
-    log,
-  });
-  try {
-    await migrate(db);
-    const { id: userId } = await db.kysely
-      .insertInto('users')
-      .values({ nickname: 'bench', createdAt: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const bookId = await db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, userId, { bookName: '日常' }, systemClock));
-    const creds = await createSession(db.kysely, userId, config, systemClock);
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${address}${APP_PATH}`;
-    let bodyBytes = 0;
-    let stamp = Date.now();
-    const send = async (action: string, params: Record<string, unknown>) => {
-      const { body } = sealRequest({ action, params, ...creds, now: stamp++, idPrefix: 'BENCH1' });
-      bodyBytes = Math.max(bodyBytes, body.length);
-      const res = await fetch(url, {
-        method: 'POST',
-        body,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
-      const answer = openAnswer(await res.json(), creds.key);
-      if (answer.kind !== 'result' || answer.result.code !== '000000')
-        throw new Error(`${action}: unexpected answer ${JSON.stringify(answer).slice(0, 300)}`);
-      return answer.result.data as Record<string, unknown>;
-    };
+    const { bookId, creds } = await seedUser(svc.db, svc.config);
+    const face = await appFace(await svc.app.listen({ host: '127.0.0.1', port: 0 }), creds);
+    const send = async (action: string, params: Record<string, unknown>) =>
+      (await face.send(action, params)) as Record<string, unknown>;
     const fileParams = {
       bookId,
       fileName: 'alipay.zip',
@@ -207,28 +117,22 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string, fil
     return {
       engine,
       fileBytes: file.byteLength,
-      bodyBytes,
+      bodyBytes: face.largestBody(),
       booked,
       preview: median(previews),
       book: median(books),
       undo: median(undos),
     };
   } finally {
-    await app.close();
-    await db.close();
-    if (pgDatabase) await admin(databaseUrl, `drop database ${pgDatabase}`);
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
 }
 
 const file = await bill();
 const rows = [await runEngine('sqlite', '', file)];
-const pgUrl = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL || '';
+const pgUrl = postgresFromEnv();
 if (pgUrl) rows.push(await runEngine('postgres', pgUrl, file));
-else
-  console.log(
-    'PostgreSQL skipped: set QUILLET_BENCH_DATABASE_URL (or QUILLET_TEST_DATABASE_URL) to measure it.',
-  );
+else sayPostgresSkipped();
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 console.log(

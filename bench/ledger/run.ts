@@ -1,105 +1,29 @@
 // The month view of a book ("AccountBookDetail") through the real HTTP face against its bare SQL
 // query, with 1 and then 10 years of history in the same book, on SQLite and on PostgreSQL.
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Insertable } from 'kysely';
-import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
+import {
+  appFace,
+  bookCategories,
+  countRecords,
+  postgresFromEnv,
+  runFromSource,
+  sayPostgresSkipped,
+  seedUser,
+  seedYear,
+  startService,
+  timeMs,
+  type Db,
+  type Engine,
+} from '../common.js';
 
-// Run the protocol from its TypeScript source, as the tests do, so no build is needed first.
-if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
-  const child = spawnSync(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
-  process.exit(child.status ?? 1);
-}
+runFromSource(import.meta.url);
 
-const { APP_PATH, openAnswer, sealRequest } = await import('@quillet/protocol');
 const pg = (await import('pg')).default;
-const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
-const { createRegistry } = await import('../../packages/service/src/actions/index.js');
 const { monthRecordsQuery } = await import('../../packages/service/src/store/records.js');
-const { loadConfig } = await import('../../packages/service/src/config.js');
-const { connect } = await import('../../packages/service/src/db/database.js');
-const { migrate } = await import('../../packages/service/src/db/migrate.js');
-const { systemClock } = await import('../../packages/service/src/domain/clock.js');
-const { buildServer } = await import('../../packages/service/src/http/server.js');
-const { createLogger } = await import('../../packages/service/src/log.js');
-const { createServices } = await import('../../packages/service/src/services.js');
-const { createSession } = await import('../../packages/service/src/sessions.js');
 
-const RECORDS_PER_YEAR = 3000;
 const LAST_YEAR = 2024;
 const MONTH = `${LAST_YEAR}-06`;
-const WARM_UP = 30;
 const ROUNDS = 300;
-const CHUNK = 500;
-
-type Db = ReturnType<typeof connect>;
-
-/** A small fixed-seed generator, so every run seeds the same records. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-async function seedYear(
-  db: Db,
-  bookId: number,
-  year: number,
-  categories: { id: number; balanceType: number }[],
-) {
-  const next = random(year);
-  const expend = categories.filter((c) => c.balanceType === 1);
-  const income = categories.filter((c) => c.balanceType === 2);
-  const rows: Insertable<BalanceRecordsTable>[] = [];
-  for (let i = 0; i < RECORDS_PER_YEAR; i++) {
-    const month = 1 + Math.floor(next() * 12);
-    const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
-    const day = 1 + Math.floor(next() * days);
-    const isIncome = next() < 0.1;
-    const pool = isIncome ? income : expend;
-    const category = pool[Math.floor(next() * pool.length)]!;
-    rows.push({
-      bookId,
-      categoryId: category.id,
-      balanceType: category.balanceType,
-      amountCents: 1 + Math.floor(next() * (isIncome ? 1_000_000 : 50_000)),
-      remark: i % 3 === 0 ? '午饭' : '',
-      recordDay: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
-      createdAt: Date.UTC(year, month - 1, day),
-      updatedAt: Date.UTC(year, month - 1, day),
-    });
-  }
-  await db.kysely.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += CHUNK) {
-      await trx
-        .insertInto('balanceRecords')
-        .values(rows.slice(i, i + CHUNK))
-        .execute();
-    }
-  });
-}
-
-async function timeMs(rounds: number, fn: () => Promise<unknown>): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < WARM_UP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(rounds / 2)]!, p95: times[Math.floor(rounds * 0.95)]! };
-}
 
 interface Row {
   engine: string;
@@ -122,85 +46,23 @@ async function sqlitePlan(sqlitePath: string, db: Db, bookId: number): Promise<s
   }
 }
 
-async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string): Promise<Row[]> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-bench-'));
-  // A database of its own: nothing else in it, and dropped at the end.
-  const pgDatabase = engine === 'postgres' ? `quillet_bench_${randomBytes(6).toString('hex')}` : '';
-  const benchUrl = pgDatabase ? withDatabase(databaseUrl, pgDatabase) : '';
-  if (pgDatabase) await admin(databaseUrl, `create database ${pgDatabase}`);
-  const config = loadConfig(
-    {},
-    {
-      defaultToken: randomBytes(16).toString('hex'),
-      defaultKey: randomBytes(16).toString('hex').toUpperCase(),
-      dataDir,
-      databaseUrl: benchUrl,
-      appDir: path.join(dataDir, 'no-app'),
-      logLevel: 'silent',
-    },
-  );
-  const db = connect({
-    databaseUrl: config.databaseUrl,
-    sqlitePath: path.join(dataDir, 'quillet.db'),
-  });
-  const log = createLogger('silent');
-  const app = await buildServer({
-    config,
-    db,
-    clock: systemClock,
-    registry: createRegistry(),
-    services: createServices(config, log),
-    log,
-  });
+async function runEngine(engine: Engine, serverUrl: string): Promise<Row[]> {
+  const svc = await startService(engine, serverUrl);
+  const { db } = svc;
   const rows: Row[] = [];
   try {
-    await migrate(db);
-    const { id: userId } = await db.kysely
-      .insertInto('users')
-      .values({ nickname: 'bench', createdAt: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const bookId = await db.kysely
-      .transaction()
-      .execute((trx) => setUpNewBook(trx, userId, { bookName: '日常' }, systemClock));
-    const creds = await createSession(db.kysely, userId, config, systemClock);
-    const categories = await db.kysely
-      .selectFrom('categories')
-      .select(['id', 'balanceType'])
-      .where('bookId', '=', bookId)
-      .execute();
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${address}${APP_PATH}`;
+    const { bookId, creds } = await seedUser(db, svc.config);
+    const categories = await bookCategories(db, bookId);
+    const face = await appFace(await svc.app.listen({ host: '127.0.0.1', port: 0 }), creds);
 
-    const viaHttp = async () => {
-      const { body } = sealRequest({
-        action: 'AccountBookDetail',
-        params: { token: creds.token, bookId, targetDate: MONTH },
-        ...creds,
-        now: Date.now(),
-        idPrefix: 'BENCH1',
-      });
-      const res = await fetch(url, {
-        method: 'POST',
-        body,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
-      const answer = openAnswer(await res.json(), creds.key);
-      if (answer.kind !== 'result' || answer.result.code !== '000000')
-        throw new Error(`unexpected answer ${JSON.stringify(answer)}`);
-      return answer.result.data as { balanceList: { recordList: unknown[] }[] };
-    };
+    const viaHttp = async () =>
+      (await face.send('AccountBookDetail', { token: creds.token, bookId, targetDate: MONTH })) as {
+        balanceList: { recordList: unknown[] }[];
+      };
     const viaSql = () => monthRecordsQuery(db.kysely, bookId, MONTH).execute();
 
     const measure = async (history: string) => {
-      const total = Number(
-        (
-          await db.kysely
-            .selectFrom('balanceRecords')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+      const total = await countRecords(db);
       if (db.engine === 'postgres') await sqlAnalyze(db);
       const data = await viaHttp();
       const monthRecords = data.balanceList.reduce((n, g) => n + g.recordList.length, 0);
@@ -218,32 +80,13 @@ async function runEngine(engine: 'sqlite' | 'postgres', databaseUrl: string): Pr
     await measure('10 years');
     if (engine === 'sqlite')
       console.log(
-        `SQLite plan of the month query: ${await sqlitePlan(path.join(dataDir, 'quillet.db'), db, bookId)}`,
+        `SQLite plan of the month query: ${await sqlitePlan(path.join(svc.dataDir, 'quillet.db'), db, bookId)}`,
       );
-    else console.log(`PostgreSQL plan of the month query: ${await pgPlan(benchUrl, db, bookId)}`);
+    else console.log(`PostgreSQL plan of the month query: ${await pgPlan(svc.databaseUrl, db, bookId)}`);
   } finally {
-    await app.close();
-    await db.close();
-    if (pgDatabase) await admin(databaseUrl, `drop database ${pgDatabase}`);
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
   return rows;
-}
-
-function withDatabase(url: string, database: string): string {
-  const u = new URL(url);
-  u.pathname = `/${database}`;
-  return u.toString();
-}
-
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
 }
 
 async function sqlAnalyze(db: Db): Promise<void> {
@@ -289,10 +132,7 @@ function print(rows: Row[]): void {
 }
 
 const rows = await runEngine('sqlite', '');
-const pgUrl = process.env.QUILLET_BENCH_DATABASE_URL || process.env.QUILLET_TEST_DATABASE_URL || '';
+const pgUrl = postgresFromEnv();
 if (pgUrl) rows.push(...(await runEngine('postgres', pgUrl)));
-else
-  console.log(
-    'PostgreSQL skipped: set QUILLET_BENCH_DATABASE_URL (or QUILLET_TEST_DATABASE_URL) to measure it.',
-  );
+else sayPostgresSkipped();
 print(rows);
