@@ -34,6 +34,7 @@ const pairs: [string, string, number, string][] = [
   ['text', 'toast', TEXT, 'toasts'],
   ['text-muted', 'background', TEXT, 'captions on the screen'],
   ['text-muted', 'surface', TEXT, 'captions in cards and day heads'],
+  ['text-muted', 'surface-raised', TEXT, 'hints in inputs, tags'],
   ['accent', 'background', TEXT, 'links, chosen tabs'],
   ['accent', 'surface', TEXT, 'links in cards'],
   ['accent', 'surface-raised', LARGE, 'the chosen category ring, shortcut symbols'],
