@@ -1,8 +1,11 @@
-import { aesEncrypt, md5Encrypt, sealRequest, APP_PATH, SSO_PATH } from '@quillet/protocol';
+import { aesEncrypt, md5Encrypt, sealAnswer, sealRequest, APP_PATH, SSO_PATH } from '@quillet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { Registry, ok, type AnyActionDef } from '../src/actions/registry.js';
 import { refuse } from '../src/errors.js';
+import { outerAnswerText } from '../src/http/face.js';
+import { readFaceForm } from '../src/http/faces.js';
+import { nativeCipher } from '../src/http/nativeCipher.js';
 import { createSession } from '../src/sessions.js';
 import { startTestService, resultOf, type TestService, type Credentials } from './helpers.js';
 
@@ -151,5 +154,138 @@ describe('what goes wrong', () => {
   it('keeps answering /healthz', async () => {
     const res = await svc.app.inject({ method: 'GET', url: '/healthz' });
     expect(res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('what every face answer carries', () => {
+  /** The headers helmet gives the rest of the service, which the faces set themselves. */
+  const securityHeaders = async () => {
+    const res = await svc.app.inject({ method: 'GET', url: '/healthz' });
+    const names = Object.keys(res.headers).filter(
+      (h) => !['content-type', 'content-length', 'date', 'connection'].includes(h),
+    );
+    expect(names.length).toBeGreaterThan(5);
+    return Object.fromEntries(names.map((h) => [h, res.headers[h]]));
+  };
+
+  it.each([
+    [
+      'a sealed answer',
+      APP_PATH,
+      () => sealRequest({ action: 'GetUserInfo', params: {}, ...user, now: 1, idPrefix: 'X' }).body,
+      'application/x-www-form-urlencoded',
+      200,
+    ],
+    ['an outer refusal', SSO_PATH, () => 'action=EmailLogin', 'application/x-www-form-urlencoded', 200],
+    ['a body of another type', APP_PATH, () => '{}', 'application/json', 415],
+    [
+      'an oversized body',
+      SSO_PATH,
+      () => 'a='.padEnd(svc.app.initialConfig.bodyLimit! + 10, 'x'),
+      'application/x-www-form-urlencoded',
+      413,
+    ],
+  ])('%s has the security headers, the JSON type and no caching', async (_n, url, body, type, status) => {
+    const expected = await securityHeaders();
+    const res = await svc.app.inject({
+      method: 'POST',
+      url,
+      payload: body(),
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject({
+      ...expected,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    expect(res.json()).toMatchObject({ respCode: expect.any(String), respMsg: expect.any(String) });
+  });
+
+  it('writes a sealed answer as JSON.stringify would', () => {
+    const key = 'k'.repeat(32);
+    for (const result of [
+      { code: '000000', msg: 'success', data: { text: '引号"与\\反斜杠\n', list: [1, 2] } },
+      { code: '100001', msg: '请输入邮箱' },
+    ]) {
+      const answer = sealAnswer(result, key, nativeCipher);
+      expect(outerAnswerText(answer)).toBe(JSON.stringify(answer));
+    }
+    for (const answer of [
+      { respCode: '401', respMsg: '签名错误' },
+      { respCode: 400001, respMsg: 'tokenInvalid' },
+    ])
+      expect(outerAnswerText(answer)).toBe(JSON.stringify(answer));
+  });
+});
+
+describe('a face called from another origin', () => {
+  let other: TestService;
+  beforeAll(async () => {
+    other = await startTestService({ registry, config: { corsOrigins: 'capacitor://localhost' } });
+  });
+  afterAll(() => other?.close());
+
+  it('answers the preflight and the call with the origin allowed', async () => {
+    const pre = await other.app.inject({
+      method: 'OPTIONS',
+      url: APP_PATH,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.statusCode).toBeLessThan(300);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const { body } = sealRequest({
+      action: 'EmailLogin',
+      params: { email: 'a' },
+      ...other.defaults,
+      now: 1,
+      idPrefix: 'X',
+    });
+    const res = await other.app.inject({
+      method: 'POST',
+      url: SSO_PATH,
+      payload: body,
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-expose-headers']).toBe('X-Request-ID');
+  });
+
+  it('gives another origin no leave', async () => {
+    const res = await other.app.inject({
+      method: 'POST',
+      url: SSO_PATH,
+      payload: 'action=EmailLogin',
+      headers: { origin: 'https://elsewhere.example', 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('reading the form of a face', () => {
+  const standard = (body: string) => {
+    const all = Object.fromEntries(new URLSearchParams(body));
+    return Object.fromEntries(
+      ['action', 'token', 'timestamp', 'data', 'sign'].filter((f) => f in all).map((f) => [f, all[f]]),
+    );
+  };
+
+  it.each([
+    ['an app body', 'action=GetUserInfo&token=abc&timestamp=17&data=0A1B&sign=ff'],
+    ['fields in another order, with others among them', 'sign=1&x=2&data=3&action=4&y&token=5&timestamp=6'],
+    ['a repeated field (the last wins)', 'action=A&action=B&token=t'],
+    ['a field without a value', 'action&token=&data=x'],
+    ['empty pairs and a trailing ampersand', '&&action=A&&token=t&'],
+    ['a value with an equals sign', 'data=a=b=c&sign=='],
+    ['an empty body', ''],
+    ['only ampersands', '&&&'],
+    ['escapes', 'action=%41%42&token=a%2Bb&data=%E4%BD%A0'],
+    ['a plus for a space', 'action=a+b'],
+    ['broken escapes', 'action=%E0%A4%A&token=%'],
+    ['text beyond ASCII', 'action=记账&token=\ud800'],
+    ['names of the object prototype', '__proto__=x&constructor=y&toString=z&action=A'],
+  ])('reads %s as URLSearchParams does', (_n, body) => {
+    expect(readFaceForm(body)).toEqual(standard(body));
   });
 });

@@ -14,7 +14,7 @@ import {
   type OpenFailure,
   type OuterAnswer,
 } from '@quillet/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ActionContext } from '../actions/registry.js';
 import { REFUSALS, Refusal } from '../errors.js';
@@ -95,10 +95,28 @@ function paramsMessage(error: z.ZodError): string {
   return issue.message;
 }
 
-/** One face: open the envelope, find the session, dispatch, seal the answer under the same key. */
+/**
+ * An outer answer as its JSON text, the same as JSON.stringify writes it. The sealed data is the
+ * cipher's hex, so it goes in as it stands instead of being scanned for escapes (for a month of records
+ * that scan cost more than the JSON of the records themselves).
+ */
+export function outerAnswerText(answer: OuterAnswer): string {
+  if (answer.data === undefined) return JSON.stringify(answer);
+  const head = JSON.stringify({ respCode: answer.respCode, respMsg: answer.respMsg });
+  return `${head.slice(0, -1)},"data":"${answer.data}"}`;
+}
+
+/**
+ * One face: open the envelope, find the session, dispatch, seal the answer under the same key. The
+ * faces' context has set the answer's headers, JSON type included, so its text is sent as it is.
+ */
 export function createFaceHandler(face: Face, deps: AppDeps) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<OuterAnswer> => {
-    void reply.header('cache-control', 'no-store');
+  const answer = faceAnswer(face, deps);
+  return async (req: FastifyRequest): Promise<string> => outerAnswerText(await answer(req));
+}
+
+function faceAnswer(face: Face, deps: AppDeps) {
+  return async (req: FastifyRequest): Promise<OuterAnswer> => {
     const form = readRequestForm(req.body);
     if (!form) return OUTER_REFUSALS.missingField;
 
