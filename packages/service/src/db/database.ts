@@ -73,6 +73,12 @@ const pgTypes = {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * A read whose text starts so gives its rows as arrays of column values on SQLite: reading a month of
+ * records as objects took twice as long as the query itself. PostgreSQL takes it as a comment.
+ */
+export const ROWS_AS_ARRAYS = '/* rows as arrays */ ';
+
+/**
  * The database as the dialect sees it, with each statement prepared once per text: preparing it again
  * for every query cost more than running most of them. Kysely runs one query at a time on it.
  */
@@ -84,6 +90,7 @@ export function cachingStatements(db: SQLite.Database): SqliteDatabase {
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
         statement = db.prepare(text);
+        if (text.startsWith(ROWS_AS_ARRAYS)) statement.raw(true);
         statements.set(text, statement);
       }
       return statement;

@@ -1,6 +1,6 @@
 import type { BalanceType } from '@quillet/protocol';
 import type { Db, Trx } from '../db/database.js';
-import { preparedQuery } from '../db/prepared.js';
+import { preparedArrays } from '../db/prepared.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
 
@@ -26,7 +26,7 @@ export interface RecordFields {
   balanceType: BalanceType;
 }
 
-/** Records with the category fields that every answer about a record carries. */
+/** Records with the category fields that every answer about a record carries (`recordOfColumns` reads them in this order). */
 export function recordsWithCategory(db: Db) {
   return db
     .selectFrom('balanceRecords as r')
@@ -59,13 +59,28 @@ function dayRangeQuery(db: Db, bookId: number, first: string, next: string) {
     .orderBy('r.id', 'desc');
 }
 
-const dayRange = preparedQuery(dayRangeQuery);
+const dayRange = preparedArrays(dayRangeQuery);
+
+/** A record from its column values, in the order `recordsWithCategory` selects them. */
+function recordOfColumns(c: unknown[]): RecordRow {
+  return {
+    id: c[0] as number,
+    bookId: c[1] as number,
+    amountCents: Number(c[2]),
+    balanceType: c[3] as number,
+    categoryId: c[4] as number,
+    remark: c[5] as string,
+    recordDay: c[6] as string,
+    categoryName: c[7] as string,
+    categoryIcon: c[8] as string,
+  };
+}
 
 /** A month of a book, newest day first and newest record first within a day. */
 export async function monthRecords(db: Db, bookId: number, month: string): Promise<RecordRow[]> {
   const { first, next } = monthDays(month);
-  const rows = await dayRange(db, bookId, first, next);
-  return rows.map((r) => ({ ...r, amountCents: Number(r.amountCents) }));
+  // Read as column values: a month is the service's largest common read.
+  return (await dayRange(db, bookId, first, next)).map(recordOfColumns);
 }
 
 export async function readRecord(db: Db, recordId: number): Promise<RecordRow> {
