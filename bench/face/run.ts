@@ -3,8 +3,10 @@
 // answering the same number of bytes, side by side in the same run, load from wrk.
 //
 //   npm run bench -w @quillet/bench -- face [--engines sqlite,postgres] [--workers 1,auto]
-//     [--seconds 5] [--scaling] [--profile DIR] [--only AccountBookList,...]
+//     [--seconds 5] [--rounds 1] [--scaling] [--profile DIR] [--only AccountBookList,...]
 //
+// --rounds N loads bare and face in turn N times for each read and reports the round with the median
+// ratio (failed requests of every round count);
 // --scaling adds the light action with 1, 2, 4 … all workers; --profile writes CPU profiles of the
 // service (one worker) to DIR.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -46,6 +48,7 @@ const workerCounts = option('workers', '1,auto')
 const scaling = process.argv.includes('--scaling');
 const profileDir = option('profile', '');
 const only = option('only', '');
+const rounds = Math.max(1, Number(option('rounds', '1')));
 
 if (spawnSync('wrk', ['--version']).error) {
   console.log('wrk is missing: installing Debian’s wrk');
@@ -335,8 +338,28 @@ async function runEngine(
           wrk(`http://127.0.0.1:${barePort}/${t.answerBytes}`, file, false, t.answerBytes);
           wrk(face(t.action), file, false, t.answerBytes);
           const bareUrl = `http://127.0.0.1:${barePort}/${t.answerBytes}`;
-          const bareLoad = probe(bareUrl, file, wrk(bareUrl, file, false, t.answerBytes));
-          const faceLoad = probe(face(t.action), file, wrk(face(t.action), file, false, t.answerBytes));
+          // On a shared machine the load changes from second to second: bare and face take turns, and
+          // the round with the median ratio is the one reported.
+          const turns: { bare: Load; face: Load }[] = [];
+          for (let i = 0; i < rounds; i++)
+            turns.push({
+              bare: wrk(bareUrl, file, false, t.answerBytes),
+              face: wrk(face(t.action), file, false, t.answerBytes),
+            });
+          turns.sort((a, b) => a.face.rps / a.bare.rps - b.face.rps / b.bare.rps);
+          const median = turns[Math.floor(turns.length / 2)]!;
+          const errors = turns.reduce((n, r) => n + r.face.errors, 0) - median.face.errors;
+          const bad = turns.reduce((n, r) => n + r.face.bad, 0) - median.face.bad;
+          if (rounds > 1)
+            console.log(
+              `  ${t.label}: ratios of the rounds ${turns.map((r) => f1((100 * r.face.rps) / r.bare.rps)).join(', ')} %`,
+            );
+          const bareLoad = probe(bareUrl, file, median.bare);
+          const faceLoad = probe(face(t.action), file, {
+            ...median.face,
+            errors: median.face.errors + errors,
+            bad: median.face.bad + bad,
+          });
           rows.push({ engine, workers, label: t.label, face: faceLoad, bare: bareLoad });
           report(rows.at(-1)!);
         }
