@@ -69,6 +69,8 @@ export function sealRequest({ action, params, token, key, now, idPrefix }: SealO
 export interface Cipher {
   encrypt(plain: string, key: string): string;
   decrypt(hex: string, key: string): string;
+  /** MD5 of the UTF-8 text as lower-case hex, when the host has a faster one than `md5Encrypt` */
+  md5?(text: string): string;
 }
 
 export const portableCipher: Cipher = { encrypt: aesEncrypt, decrypt: aesDecrypt };
@@ -97,7 +99,9 @@ export function openRequest(
     return { ok: false, reason: 'badHex' };
   if (
     !constantTimeEqual(
-      signRequest(request.action, request.token, request.data, key),
+      cipher.md5
+        ? cipher.md5(request.action + request.token + request.data + key)
+        : signRequest(request.action, request.token, request.data, key),
       request.sign.toLowerCase(),
     )
   ) {

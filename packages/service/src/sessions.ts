@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { preparedQuery } from './db/prepared.js';
@@ -11,8 +11,9 @@ export interface Session {
   key: string;
 }
 
+// One-shot: a Hash object per request cost three times as much.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session: a fresh random token and key; only the token's hash is kept. */

@@ -1,23 +1,69 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  hash,
+  type Cipher as NodeCipher,
+  type Decipher,
+} from 'node:crypto';
 import type { Cipher } from '@quillet/protocol';
 
-function keyBytes(key: string): Buffer {
-  const bytes = Buffer.from(key.slice(0, 16), 'utf8');
-  if (key.length < 16 || bytes.length !== 16) throw new Error('the key needs 16 ASCII characters');
-  return bytes;
+const BLOCK = 16;
+/** Keys whose cipher contexts are kept: more than the sessions one process serves at a time. */
+const KEPT_KEYS = 1024;
+
+interface Contexts {
+  encrypt: NodeCipher;
+  decrypt: Decipher;
 }
 
-/** OpenSSL's AES for the same envelope: the answers of a whole month are large, and this is several times faster. */
+const kept = new Map<string, Contexts>();
+
+/**
+ * The AES contexts of a key, made once: making them cost as much as encrypting an answer. ECB
+ * chains nothing between blocks, so a context that is only ever given whole blocks (the padding is
+ * done here) holds nothing from one call to the next.
+ */
+function contexts(key: string): Contexts {
+  let c = kept.get(key);
+  if (!c) {
+    const bytes = Buffer.from(key.slice(0, 16), 'utf8');
+    if (key.length < 16 || bytes.length !== 16) throw new Error('the key needs 16 ASCII characters');
+    c = {
+      encrypt: createCipheriv('aes-128-ecb', bytes, null),
+      decrypt: createDecipheriv('aes-128-ecb', bytes, null),
+    };
+    c.encrypt.setAutoPadding(false);
+    c.decrypt.setAutoPadding(false);
+    if (kept.size >= KEPT_KEYS) kept.delete(kept.keys().next().value!);
+    kept.set(key, c);
+  }
+  return c;
+}
+
+/** OpenSSL's AES and MD5 for the same envelope: the answers of a whole month are large, and this is several times faster. */
 export const nativeCipher: Cipher = {
   encrypt(plain, key) {
-    const c = createCipheriv('aes-128-ecb', keyBytes(key), null);
-    return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('hex');
+    const cipher = contexts(key).encrypt;
+    // PKCS#7: one to sixteen bytes, each the count.
+    const length = Buffer.byteLength(plain, 'utf8');
+    const pad = BLOCK - (length % BLOCK);
+    const padded = Buffer.allocUnsafe(length + pad);
+    padded.write(plain, 0, 'utf8');
+    padded.fill(pad, length);
+    return cipher.update(padded).toString('hex');
   },
   decrypt(hex, key) {
     if (hex.length === 0 || hex.length % 32 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) {
       throw new Error('ciphertext is not whole AES blocks of hex');
     }
-    const d = createDecipheriv('aes-128-ecb', keyBytes(key), null);
-    return Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8');
+    const out = contexts(key).decrypt.update(Buffer.from(hex, 'hex'));
+    const pad = out[out.length - 1]!;
+    let bad = pad < 1 || pad > BLOCK;
+    for (let i = out.length - Math.min(pad, BLOCK); i < out.length; i++) bad ||= out[i] !== pad;
+    if (bad) throw new Error('bad padding');
+    return out.toString('utf8', 0, out.length - pad);
+  },
+  md5(text) {
+    return hash('md5', text, 'hex');
   },
 };
