@@ -19,10 +19,15 @@ function* files(dir: string): Generator<string> {
  * Writes a .br and a .gz beside every text file of the build, at the strongest settings, so the
  * service sends them as they are instead of compressing on every request.
  */
-export function precompress(outDir: string): Plugin {
+export function precompress(): Plugin {
+  // The folder the build writes, as resolved (a bench builds into a folder of its own).
+  let outDir = '';
   return {
     name: 'quillet-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of files(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;

@@ -7,7 +7,7 @@ import { precompress } from './build-compress.ts';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), precompress(here('./dist'))],
+  plugins: [vue(), precompress()],
   resolve: {
     alias: {
       '@': here('./src'),

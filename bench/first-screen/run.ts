@@ -1,0 +1,365 @@
+// How long a returning user waits for Home: headless Chromium at 390x844 with a cold cache, from
+// navigation to Home showing a month of records, on loopback, with the CPU slowed 4×, and with the
+// CPU slowed 4× on a slow phone network; beside the times, the scripts the first screen loaded
+// (raw, gzip at level 9, and what crossed the wire) and everything else it fetched.
+//
+//   npm run bench -w @quillet/bench -- first-screen [--runs 5] [--app-dir DIR] [--waterfall]
+//
+// Without --app-dir the app is built first into a folder of its own, so the figures are those of
+// the source as it is; the service runs from its TypeScript source on a fresh SQLite folder.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Insertable } from 'kysely';
+import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
+
+// Run the service from its TypeScript source, as the tests do: no service build needed first.
+if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
+  const child = spawnSync(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
+  process.exit(child.status ?? 1);
+}
+
+const { chromium } = await import('playwright-core');
+const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
+const { connect } = await import('../../packages/service/src/db/database.js');
+const { migrate } = await import('../../packages/service/src/db/migrate.js');
+const { systemClock } = await import('../../packages/service/src/domain/clock.js');
+const { createSession } = await import('../../packages/service/src/sessions.js');
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
+const RECORDS = 60;
+const PHONE = { width: 390, height: 844 };
+const SLOW_NETWORK_GOAL_MS = 2500;
+const SCRIPT_GZIP_GOAL = 150 * 1024;
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+const runs = Number(option('runs', '5'));
+
+interface Profile {
+  name: string;
+  cpu: number;
+  /** bytes per second down and up, and the round trip added to every request */
+  network?: { down: number; up: number; latencyMs: number };
+}
+
+const PROFILES: Profile[] = [
+  { name: 'loopback', cpu: 1 },
+  { name: 'CPU 4× slower', cpu: 4 },
+  {
+    name: 'CPU 4× slower, slow phone network',
+    cpu: 4,
+    network: { down: 200 * 1024, up: 94 * 1024, latencyMs: 150 },
+  },
+];
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (pattern.test(out)) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before it listened:\n${out}`)));
+  });
+}
+
+// The app and the service share these; Home itself signs with the user's own session.
+const defaultToken = randomBytes(16).toString('hex');
+const defaultKey = randomBytes(16).toString('hex').toUpperCase();
+
+function buildApp(outDir: string): void {
+  console.log(`building the app into ${outDir}`);
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  const run = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.join(repoRoot, 'packages/app'),
+      env: { ...process.env, QUILLET_DEFAULT_TOKEN: defaultToken, QUILLET_DEFAULT_KEY: defaultKey },
+      stdio: 'inherit',
+    },
+  );
+  if (run.status !== 0) throw new Error('the app build failed');
+}
+
+/** A month of records in the current month, spread over its days so far, in a fresh database. */
+async function seed(dataDir: string): Promise<{ token: string; key: string; bookId: number }> {
+  const db = connect({ databaseUrl: '', sqlitePath: path.join(dataDir, 'quillet.db') });
+  try {
+    await migrate(db);
+    const { id: userId } = await db.kysely
+      .insertInto('users')
+      .values({ nickname: 'bench', createdAt: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const bookId = await db.kysely
+      .transaction()
+      .execute((trx) => setUpNewBook(trx, userId, { bookName: '日常' }, systemClock));
+    const categories = await db.kysely
+      .selectFrom('categories')
+      .select(['id', 'balanceType'])
+      .where('bookId', '=', bookId)
+      .execute();
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const rows: Insertable<BalanceRecordsTable>[] = [];
+    for (let i = 0; i < RECORDS; i++) {
+      const c = categories[(i * 7) % categories.length]!;
+      const day = 1 + (i % now.getDate());
+      rows.push({
+        bookId,
+        categoryId: c.id,
+        balanceType: c.balanceType,
+        amountCents: 100 + ((i * 3181) % 50_000),
+        remark: i % 3 === 0 ? '午饭' : '',
+        recordDay: `${month}-${String(day).padStart(2, '0')}`,
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+      });
+    }
+    await db.kysely.insertInto('balanceRecords').values(rows).execute();
+    const session = await createSession(db.kysely, userId, { sessionDays: 30 }, systemClock);
+    return { ...session, bookId };
+  } finally {
+    await db.close();
+  }
+}
+
+interface Resource {
+  name: string;
+  kind: string;
+  /** what crossed the wire, headers included */
+  wire: number;
+  raw: number;
+  start: number;
+  end: number;
+}
+
+interface Visit {
+  ms: number;
+  resources: Resource[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-first-screen-'));
+const givenAppDir = option('app-dir', '');
+const appDir = givenAppDir ? path.resolve(givenAppDir) : path.join(dataDir, 'app');
+let service: ChildProcess | undefined;
+let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+try {
+  if (!givenAppDir) buildApp(appDir);
+  const creds = await seed(dataDir);
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  service = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', path.join(repoRoot, 'packages/service/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        QUILLET_PORT: String(port),
+        QUILLET_HOST: '127.0.0.1',
+        QUILLET_DATA_DIR: dataDir,
+        QUILLET_DATABASE_URL: '',
+        QUILLET_SMTP_URL: '',
+        QUILLET_DEFAULT_TOKEN: defaultToken,
+        QUILLET_DEFAULT_KEY: defaultKey,
+        QUILLET_APP_DIR: appDir,
+        QUILLET_WORKERS: '1',
+        QUILLET_CONFIG: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  await waitForLine(service, /Quillet listening on/, 'the service');
+
+  // What a signed-in phone keeps: the session and the book it last showed.
+  const stored: Record<string, unknown> = {
+    userToken: creds.token,
+    userKey: creds.key,
+    isLogin: 1,
+    userInfo: { nickname: 'bench' },
+    bookId: creds.bookId,
+    bookName: '日常',
+  };
+
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+
+  const visit = async (profile: Profile): Promise<Visit> => {
+    // A new context has an empty cache: every visit is a first one.
+    const context = await browser!.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    try {
+      // Given as text: tsx would wrap named functions in a helper the page does not have.
+      await context.addInitScript(`
+        if (location.href !== 'about:blank') {
+          for (const [key, value] of Object.entries(${JSON.stringify(stored)}))
+            localStorage.setItem('quillet.' + key, JSON.stringify(value));
+          // The moment a record row of Home is on a shown screen, checked at every frame (rows
+          // become visible inside Ionic's shadow roots, where no observer of the page sees it).
+          const check = () => {
+            const row = document.querySelector('.tab-host .home .record-amount');
+            if (row && row.getClientRects().length > 0 && !row.closest('.ion-page-invisible'))
+              window.__homeShown = performance.now();
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }
+      `);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+      if (profile.network) {
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: profile.network.latencyMs,
+          downloadThroughput: profile.network.down,
+          uploadThroughput: profile.network.up,
+          connectionType: 'cellular3g',
+        });
+      }
+      await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+      await page.waitForFunction('window.__homeShown', null, { timeout: 60_000, polling: 100 });
+      const rows = await page.locator('.tab-host .home .record-amount').count();
+      if (rows === 0) throw new Error('Home showed no records');
+      // What arrived before Home showed, from the page's own resource timing.
+      return (await page.evaluate(`(() => {
+        const ms = window.__homeShown;
+        const nav = performance.getEntriesByType('navigation')[0];
+        return {
+          ms,
+          resources: [nav, ...performance.getEntriesByType('resource')]
+            .filter((e) => e.responseEnd <= ms)
+            .map((e) => ({
+              name: new URL(e.name).pathname,
+              kind: e === nav ? 'document' : e.initiatorType,
+              wire: e.transferSize,
+              raw: e.decodedBodySize,
+              start: e.startTime,
+              end: e.responseEnd,
+            })),
+        };
+      })()`)) as Visit;
+    } finally {
+      await context.close();
+    }
+  };
+
+  // One visit first, not counted, so the service and the disk are warm.
+  await visit(PROFILES[0]!);
+  console.log(
+    `\nfirst screen: Home with ${RECORDS} records, ${PHONE.width}x${PHONE.height}, cold cache, ${runs} visits each`,
+  );
+  let slowMedian = Infinity;
+  let scripts: Resource[] = [];
+  let lastVisit: Visit = { ms: 0, resources: [] };
+  for (const profile of PROFILES) {
+    const visits: Visit[] = [];
+    for (let i = 0; i < runs; i++) visits.push(await visit(profile));
+    const times = visits.map((v) => v.ms);
+    const m = median(times);
+    if (profile.network) slowMedian = m;
+    const last = visits.at(-1)!;
+    lastVisit = last;
+    scripts = last.resources.filter((r) => r.name.endsWith('.js'));
+    const wireAll = last.resources.reduce((s, r) => s + r.wire, 0);
+    const wireScripts = scripts.reduce((s, r) => s + r.wire, 0);
+    console.log(
+      `${profile.name.padEnd(36)} median ${m.toFixed(0).padStart(5)} ms  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})` +
+        `  scripts on the wire ${kb(wireScripts)}, everything ${kb(wireAll)} in ${last.resources.length} files`,
+    );
+  }
+
+  if (process.argv.includes('--waterfall')) {
+    console.log(`\nwaterfall of the last slow-network visit (Home showed at ${lastVisit.ms.toFixed(0)} ms):`);
+    for (const r of [...lastVisit.resources].sort((a, b) => a.start - b.start))
+      console.log(
+        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)} ms  ${kb(r.wire).padStart(9)}  ${r.name}`,
+      );
+  }
+  const others = lastVisit.resources.filter((r) => !r.name.endsWith('.js'));
+  console.log('\nother files fetched before Home showed (on the slow network), largest first:');
+  for (const r of [...others].sort((a, b) => b.wire - a.wire).slice(0, 12))
+    console.log(`  ${r.name.padEnd(48)} ${r.kind.padEnd(10)} wire ${kb(r.wire).padStart(8)}`);
+  console.log(
+    `  ${`${others.length} files`.padEnd(48)} ${''.padEnd(10)} wire ${kb(others.reduce((s, r) => s + r.wire, 0)).padStart(8)}`,
+  );
+
+  // The scripts as built: raw and gzip, from the files the service sent.
+  let raw = 0;
+  let gzip = 0;
+  let wire = 0;
+  console.log('\nscripts loaded before Home showed:');
+  for (const s of scripts) {
+    const text = readFileSync(path.join(appDir, s.name));
+    const g = gzipSync(text, { level: 9 }).length;
+    raw += text.length;
+    gzip += g;
+    wire += s.wire;
+    console.log(
+      `  ${s.name.padEnd(48)} raw ${kb(text.length).padStart(9)}  gzip ${kb(g).padStart(8)}  wire ${kb(s.wire).padStart(8)}`,
+    );
+  }
+  console.log(
+    `  ${`${scripts.length} scripts`.padEnd(48)} raw ${kb(raw).padStart(9)}  gzip ${kb(gzip).padStart(8)}  wire ${kb(wire).padStart(8)}`,
+  );
+  console.log(
+    `\ngoals: scripts ≤ ${kb(SCRIPT_GZIP_GOAL)} gzip: ${gzip <= SCRIPT_GZIP_GOAL ? 'met' : 'NOT met'} (${kb(gzip)}); ` +
+      `slow network ≤ ${SLOW_NETWORK_GOAL_MS} ms: ${slowMedian <= SLOW_NETWORK_GOAL_MS ? 'met' : 'NOT met'} (${slowMedian.toFixed(0)} ms)`,
+  );
+} finally {
+  await browser?.close().catch(() => {});
+  if (service && service.exitCode === null) {
+    const exited = new Promise((resolve) => service!.once('exit', resolve));
+    service.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
