@@ -31,10 +31,11 @@ const withoutBrokenSourceMaps: Plugin = {
 export default defineConfig({
   plugins: [vue(), withoutBrokenSourceMaps],
   resolve: {
-    alias: {
-      '@': here('./src'),
-      '@quillet/protocol': here('../protocol/src/index.ts'),
-    },
+    alias: [
+      { find: /^@\/components\/ionic\/(?!element$)\w+$/, replacement: here('./test/ionicWrappers.ts') },
+      { find: '@', replacement: here('./src') },
+      { find: '@quillet/protocol', replacement: here('../protocol/src/index.ts') },
+    ],
   },
   define: { __QUILLET_SETTINGS__: JSON.stringify(testSettings) },
   test: {

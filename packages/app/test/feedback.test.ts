@@ -18,7 +18,7 @@ const ionic = vi.hoisted(() => {
   };
 });
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('@/platform/overlays', () => ({
   loadingController: {
     create: vi.fn(async () => {
       const element = ionic.overlay();

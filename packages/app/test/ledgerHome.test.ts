@@ -188,6 +188,8 @@ describe('Home book and month changes', () => {
     const home = await mountHome();
     sent.length = 0;
     await home.find('[data-test=month-picker]').trigger('click');
+    // The picker loads on its first opening.
+    await vi.waitUntil(() => home.find('[data-test=datetime-month-year]').exists());
     await home.find('[data-test=datetime-month-year]').setValue('2024-06');
     await settle();
     await flushPromises();

@@ -1,4 +1,4 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from './overlays';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 
 const TOAST_MS = 1500;

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { alertController } from '@ionic/vue';
+import { alertController } from './overlays';
 
 /** A file the user picked, read into memory; its name is only for showing. */
 export interface PickedFile {
