@@ -425,8 +425,8 @@ function report(r: Row): void {
   const ratio = (100 * r.face.rps) / r.bare.rps;
   console.log(
     `${r.engine.padEnd(8)} ${String(r.workers).padStart(2)}w ${r.label.padEnd(22)}` +
-      ` face ${f0(r.face.rps).padStart(6)} req/s p50 ${f1(r.face.p50).padStart(6)} p99 ${f1(r.face.p99).padStart(6)} ms` +
-      ` | bare ${f0(r.bare.rps).padStart(6)} req/s p50 ${f1(r.bare.p50).padStart(5)} p99 ${f1(r.bare.p99).padStart(5)} ms` +
+      ` face ${f0(r.face.rps).padStart(6)} req/s p50 ${f1(r.face.p50).padStart(6)} p99 ${f1(r.face.p99).padStart(6)} max ${f0(r.face.max).padStart(5)} ms` +
+      ` | bare ${f0(r.bare.rps).padStart(6)} req/s p50 ${f1(r.bare.p50).padStart(5)} p99 ${f1(r.bare.p99).padStart(5)} max ${f0(r.bare.max).padStart(4)} ms` +
       ` | ${f1(ratio).padStart(5)} % of bare, p99/p50 ${f1(r.face.p99 / r.face.p50)}` +
       (r.face.probe
         ? ` | own timing: face p50 ${f1(r.face.probe.p50)} p99 ${f1(r.face.probe.p99)} (${f1(r.face.probe.p99 / r.face.probe.p50)}×), bare p50 ${f1(r.bare.probe!.p50)} p99 ${f1(r.bare.probe!.p99)} (${f1(r.bare.probe!.p99 / r.bare.probe!.p50)}×)`
