@@ -78,18 +78,23 @@ const logo: Picture = {
   ),
 };
 
-const appLogo: Picture = {
-  file: 'image/app_logo.png',
-  width: 512,
-  height: 512,
-  svg: svg(
-    512,
-    512,
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2f3f80"/>` +
-      `<stop offset="1" stop-color="${NAVY}"/></linearGradient></defs>` +
-      `<rect width="512" height="512" rx="112" fill="url(#g)"/>` +
-      `<g transform="translate(64 60)">${quill(384)}</g>`,
-  ),
+const appLogoSvg = svg(
+  512,
+  512,
+  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2f3f80"/>` +
+    `<stop offset="1" stop-color="${NAVY}"/></linearGradient></defs>` +
+    `<rect width="512" height="512" rx="112" fill="url(#g)"/>` +
+    `<g transform="translate(64 60)">${quill(384)}</g>`,
+);
+
+const appLogo: Picture = { file: 'image/app_logo.png', width: 512, height: 512, svg: appLogoSvg };
+
+// The page icon is fetched while the app starts: a small copy keeps it from competing with the app.
+const favicon: Picture = {
+  file: 'image/favicon.png',
+  width: 64,
+  height: 64,
+  svg: appLogoSvg.replace('width="512" height="512"', 'width="64" height="64"'),
 };
 
 const headerBackground: Picture = {
@@ -152,6 +157,7 @@ const pictures: Picture[] = [
   ...tabPictures(),
   logo,
   appLogo,
+  favicon,
   headerBackground,
   defaultAvatar,
   noData,
