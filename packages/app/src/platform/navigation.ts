@@ -1,7 +1,7 @@
 import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/vue';
 import { inject, nextTick, reactive, type App } from 'vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
-import { HOME_ROUTE, type ScreenPath } from '@/router';
+import { HOME_ROUTE, type ScreenPath } from '@/screens';
 
 export type ScreenAnimation = 'slide-in-bottom' | 'slide-in-right' | 'none';
 

@@ -8,7 +8,7 @@ import {
   type ActionParams,
 } from '@quillet/protocol';
 import { hideLoading, openScreen, randomId, topScreenPath } from '@/platform';
-import type { ScreenPath } from '@/router';
+import type { ScreenPath } from '@/screens';
 import { serviceSettings } from './settings';
 import { clearStore, readStore } from './store';
 

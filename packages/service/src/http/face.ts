@@ -22,7 +22,7 @@ import { findSession, type Session } from '../sessions.js';
 import { claimWrite, pruneAcceptedWrites } from '../store/acceptedWrites.js';
 import { answerOrigin } from './origin.js';
 import { nativeCipher } from './nativeCipher.js';
-import type { AppDeps } from './server.js';
+import type { AppDeps } from './deps.js';
 
 const OUTER_REFUSALS: Record<OpenFailure | 'missingField', OuterAnswer> = {
   missingField: { respCode: '400', respMsg: '请求不完整' },

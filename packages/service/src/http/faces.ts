@@ -1,7 +1,7 @@
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
 import type { FastifyInstance } from 'fastify';
 import { createFaceHandler } from './face.js';
-import type { AppDeps } from './server.js';
+import type { AppDeps } from './deps.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 

@@ -13,23 +13,12 @@ import Fastify, {
 } from 'fastify';
 import { IMPORT_FILE_MAX_BYTES } from '@quillet/protocol';
 import { sql } from 'kysely';
-import type { Registry } from '../actions/registry.js';
-import type { Config } from '../config.js';
-import type { Connection } from '../db/database.js';
 import { filesDir } from '../files/storedFiles.js';
-import type { Clock } from '../domain/clock.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
-import type { Services } from '../services.js';
+import type { AppDeps } from './deps.js';
 import { registerFaces } from './faces.js';
 
-export interface AppDeps {
-  config: Config;
-  db: Connection;
-  clock: Clock;
-  registry: Registry;
-  services: Services;
-  log: FastifyBaseLogger;
-}
+export type { AppDeps } from './deps.js';
 
 /** A request taking this long is logged at the default level. */
 const SLOW_REQUEST_MS = 1000;

@@ -2,7 +2,7 @@ import { relaunch } from '@/platform';
 import type { BalanceRecord } from '@/pages/accountBook';
 import { sortCategories, type CategoryRecord } from '@/pages/home/category/category';
 import { readStore } from '@/utils/store';
-import { HOME_ROUTE } from '@/router';
+import { HOME_ROUTE } from '@/screens';
 import { sendAction } from '@/utils/request';
 
 /** The fields of record entry and record detail that saving reads. */

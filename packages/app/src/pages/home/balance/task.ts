@@ -1,6 +1,6 @@
 import type { TaskRecord } from '@quillet/protocol';
 import { relaunch } from '@/platform';
-import type { ScreenPath } from '@/router';
+import type { ScreenPath } from '@/screens';
 import { sendAction } from '@/utils/request';
 
 export type { TaskRecord };

@@ -1,5 +1,5 @@
 import { closeScreen, relaunch } from '@/platform';
-import { HOME_ROUTE } from '@/router';
+import { HOME_ROUTE } from '@/screens';
 import { bookList, type BookListScreen } from '@/pages/accountBook';
 import { sendAction } from '@/utils/request';
 import { clearCategoryCache } from '@/utils/store';

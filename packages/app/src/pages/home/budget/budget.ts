@@ -1,6 +1,6 @@
 import type { BudgetBalanceInfo, BudgetRecord as SentBudgetRecord } from '@quillet/protocol';
 import { relaunch } from '@/platform';
-import type { ScreenPath } from '@/router';
+import type { ScreenPath } from '@/screens';
 import {
   usageArcData,
   usageArcOptions,

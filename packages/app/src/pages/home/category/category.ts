@@ -6,7 +6,7 @@ import type {
 } from '@quillet/protocol';
 import { confirmDialog, relaunch } from '@/platform';
 import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
-import type { ScreenPath } from '@/router';
+import type { ScreenPath } from '@/screens';
 import { sendAction } from '@/utils/request';
 
 /**

@@ -14,7 +14,7 @@ import {
   showErrorToast,
   showSuccessToast,
 } from '@/platform';
-import { HOME_ROUTE } from '@/router';
+import { HOME_ROUTE } from '@/screens';
 import { sendAction, type SendOutcome } from '@/utils/request';
 import { setSessionSettings } from '@/utils/settings';
 import { clearStore, writeStore } from '@/utils/store';

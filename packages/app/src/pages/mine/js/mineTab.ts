@@ -1,4 +1,4 @@
-import type { ScreenPath } from '@/router';
+import type { ScreenPath } from '@/screens';
 import { readStore } from '@/utils/store';
 import { getUserInfo, type UserInfo } from './mine';
 import { avatarSource } from './profile';
