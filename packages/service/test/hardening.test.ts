@@ -505,7 +505,7 @@ describe('the avatar address', () => {
 });
 
 describe('bodies a face cannot take', () => {
-  it.each([
+  const bodies: [string, string, () => string, number][] = [
     [
       'an oversized form',
       'application/x-www-form-urlencoded',
@@ -529,7 +529,12 @@ describe('bodies a face cannot take', () => {
     ['a form without the envelope', 'application/x-www-form-urlencoded', () => 'action=GetUserInfo', 400],
     ['a form of broken escapes', 'application/x-www-form-urlencoded', () => 'action=%E0%A4%A&token=%', 400],
     ['an empty form', 'application/x-www-form-urlencoded', () => '', 400],
-  ])('%s gets the outer answer %i', async (_name, type, body, respCode) => {
+  ];
+  // Listening once, on a free port, for the requests sent over a real socket.
+  let listening: Promise<string> | undefined;
+  const socketAddress = () => (listening ??= svc.app.listen({ port: 0, host: '127.0.0.1' }));
+
+  it.each(bodies)('%s gets the outer answer %i', async (_name, type, body, respCode) => {
     // Refused before the envelope is read, the HTTP status says so too; an envelope that is not
     // whole is the face's own refusal, answered with 200 like every other envelope.
     const status = respCode === 400 ? 200 : respCode;
@@ -542,6 +547,24 @@ describe('bodies a face cannot take', () => {
       });
       expect(res.statusCode).toBe(status);
       const json = JSON.parse(res.body) as Record<string, unknown>;
+      expect(Object.keys(json).sort()).toEqual(['respCode', 'respMsg']);
+      expect(json.respCode).toBe(String(respCode));
+      expect(json.respMsg).toMatch(/^[\u4e00-\u9fff，]+$/);
+    }
+  });
+
+  it.each(bodies)('%s gets the outer answer %i over a socket too', async (_name, type, body, respCode) => {
+    // Real requests reach the faces before Fastify's request cycle: the same answers there.
+    const status = respCode === 400 ? 200 : respCode;
+    const address = await socketAddress();
+    for (const url of [APP_PATH, SSO_PATH]) {
+      const res = await fetch(`${address}${url}`, {
+        method: 'POST',
+        body: body(),
+        headers: { 'content-type': type },
+      });
+      expect(res.status).toBe(status);
+      const json = (await res.json()) as Record<string, unknown>;
       expect(Object.keys(json).sort()).toEqual(['respCode', 'respMsg']);
       expect(json.respCode).toBe(String(respCode));
       expect(json.respMsg).toMatch(/^[\u4e00-\u9fff，]+$/);

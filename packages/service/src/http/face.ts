@@ -14,7 +14,7 @@ import {
   type OpenFailure,
   type OuterAnswer,
 } from '@quillet/protocol';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { ActionContext } from '../actions/registry.js';
 import { REFUSALS, Refusal } from '../errors.js';
@@ -49,7 +49,7 @@ const mismatchWarnedAt = new WeakMap<AppDeps, number>();
  * A client whose build has another deployment's default credentials fails every sign-in: say so in
  * the log, once a minute at most, since each of its calls would say it again.
  */
-function warnCredentialMismatch(deps: AppDeps, log: FastifyRequest['log'], which: 'key' | 'token'): void {
+function warnCredentialMismatch(deps: AppDeps, log: FastifyBaseLogger, which: 'key' | 'token'): void {
   const now = deps.clock.now();
   const last = mismatchWarnedAt.get(deps);
   if (last !== undefined && now - last < MISMATCH_WARNING_MS) return;
@@ -106,18 +106,25 @@ export function outerAnswerText(answer: OuterAnswer): string {
   return `${head.slice(0, -1)},"data":"${answer.data}"}`;
 }
 
-/**
- * One face: open the envelope, find the session, dispatch, seal the answer under the same key. The
- * faces' context has set the answer's headers, JSON type included, so its text is sent as it is.
- */
-export function createFaceHandler(face: Face, deps: AppDeps) {
+/** What a face reads of an HTTP request, from whichever server path took it. */
+export interface FaceRequest {
+  /** the body's envelope fields, or undefined when the request had no body */
+  form: Record<string, string> | undefined;
+  ip: string;
+  protocol: string;
+  host: string;
+  log: FastifyBaseLogger;
+}
+
+/** One face: open the envelope, find the session, dispatch, seal the answer under the same key; as JSON text. */
+export function faceAnswerText(face: Face, deps: AppDeps) {
   const answer = faceAnswer(face, deps);
-  return async (req: FastifyRequest): Promise<string> => outerAnswerText(await answer(req));
+  return async (req: FaceRequest): Promise<string> => outerAnswerText(await answer(req));
 }
 
 function faceAnswer(face: Face, deps: AppDeps) {
-  return async (req: FastifyRequest): Promise<OuterAnswer> => {
-    const form = readRequestForm(req.body);
+  return async (req: FaceRequest): Promise<OuterAnswer> => {
+    const form = readRequestForm(req.form);
     if (!form) return OUTER_REFUSALS.missingField;
 
     let key: string;
@@ -170,7 +177,7 @@ function faceAnswer(face: Face, deps: AppDeps) {
     }
 
     // Most actions never log: their child logger is made only when one does.
-    let actionLog: FastifyRequest['log'] | undefined;
+    let actionLog: FastifyBaseLogger | undefined;
     const ctx: ActionContext & { userId?: number } = {
       db: deps.db.kysely,
       engine: deps.db.engine,
@@ -181,7 +188,10 @@ function faceAnswer(face: Face, deps: AppDeps) {
       },
       services: deps.services,
       clientIp: req.ip,
-      origin: answerOrigin(deps.config.publicUrl, req.protocol, req.host),
+      // Only the few actions that answer addresses need it.
+      get origin() {
+        return answerOrigin(deps.config.publicUrl, req.protocol, req.host);
+      },
       session,
       ...(session ? { userId: session.userId } : {}),
     };

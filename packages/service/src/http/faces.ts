@@ -1,6 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
-import type { FastifyInstance } from 'fastify';
-import { createFaceHandler } from './face.js';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { faceAnswerText, type FaceRequest } from './face.js';
 import type { AppDeps } from './deps.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -55,7 +56,7 @@ export function readFaceForm(body: string): Record<string, string> {
   return form;
 }
 
-/** What a face answers when the body never reached the handler: always an outer answer. */
+/** What a face answers to a body it cannot take, or when it fails: always an outer answer. */
 function bodyRefusal(status: number): OuterAnswer {
   if (status === 413) return { respCode: '413', respMsg: '请求内容过大' };
   if (status === 415) return { respCode: '415', respMsg: '请求格式不支持' };
@@ -63,28 +64,167 @@ function bodyRefusal(status: number): OuterAnswer {
   return { respCode: '500', respMsg: '系统繁忙，请稍后再试' };
 }
 
-/**
- * The two action faces, in a context of their own: they take only form bodies (the envelope is
- * one), and every refusal of a body, its size or its type is an outer answer the app can read.
- * Helmet passes over them: they set the same headers themselves, at once.
- */
-export async function registerFaces(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  await app.register(async (faces) => {
-    faces.addHook('onRequest', (_req, reply, done) => {
-      void reply.headers(FACE_HEADERS);
-      done();
-    });
-    faces.removeAllContentTypeParsers();
-    faces.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => {
-      done(null, readFaceForm(body as string));
-    });
-    faces.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) req.log.error({ err }, 'request failed');
-      // Fastify drops the content type before an error handler: the refusal goes through its serializer.
-      return reply.code(status).send(bodyRefusal(status));
-    });
-    faces.post(APP_PATH, { helmet: false }, createFaceHandler('app', deps));
-    faces.post(SSO_PATH, { helmet: false }, createFaceHandler('sso', deps));
+type ExtraHeaders = Record<string, string | number | string[] | undefined>;
+
+const FACE_HEADER_LIST: readonly string[] = Object.entries(FACE_HEADERS).flat();
+
+function send(res: ServerResponse, status: number, text: string, extra: ExtraHeaders = {}): void {
+  const headers = [...FACE_HEADER_LIST, 'content-length', String(Buffer.byteLength(text))];
+  for (const [name, value] of Object.entries(extra))
+    if (value !== undefined && !(name in FACE_HEADERS) && name !== 'content-length')
+      headers.push(name, Array.isArray(value) ? value.join(', ') : String(value));
+  res.writeHead(status, headers);
+  res.end(text);
+}
+
+/** The body's type: only a form is an envelope; a request without a body has none to tell. */
+function bodyKind(req: IncomingMessage): 'form' | 'none' | 'other' {
+  const type = req.headers['content-type'];
+  if (type === undefined) {
+    const length = req.headers['content-length'];
+    return req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')
+      ? 'none'
+      : 'other';
+  }
+  const semi = type.indexOf(';');
+  return (semi < 0 ? type : type.slice(0, semi)).trim().toLowerCase() === FORM ? 'form' : 'other';
+}
+
+/** The whole body as text, or the HTTP status it is refused with. */
+function readBody(req: IncomingMessage, limit: number): Promise<string | number | null> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) return Promise.resolve(413);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const finish = (result: string | number | null) => {
+      req.off('data', onData).off('end', onEnd).off('error', onError);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) finish(413);
+      else chunks.push(chunk);
+    };
+    const onEnd = () => {
+      if (!Number.isNaN(declared) && received !== declared) finish(400);
+      else finish(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+    };
+    // A client that went away gets no answer.
+    const onError = () => finish(null);
+    req.on('data', onData).on('end', onEnd).on('error', onError);
   });
+}
+
+export interface FaceServing {
+  ip: string;
+  protocol: string;
+  host: string;
+  log: FastifyBaseLogger;
+  /** headers already decided for this answer elsewhere (CORS) */
+  headers?: ExtraHeaders;
+}
+
+/**
+ * One face request on the bare HTTP objects: the body read (forms only, within the limit), the
+ * envelope answered, every refusal an outer answer the app can read.
+ */
+async function serveFace(
+  answer: (req: FaceRequest) => Promise<string>,
+  bodyLimit: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  serving: FaceServing,
+): Promise<void> {
+  const refuse = (status: number) => send(res, status, JSON.stringify(bodyRefusal(status)), serving.headers);
+  try {
+    const kind = bodyKind(req);
+    if (kind === 'other') {
+      refuse(415);
+      return;
+    }
+    let form: Record<string, string> | undefined;
+    if (kind === 'form') {
+      const body = await readBody(req, bodyLimit);
+      if (body === null) return;
+      if (typeof body === 'number') {
+        refuse(body);
+        return;
+      }
+      form = readFaceForm(body);
+    }
+    send(
+      res,
+      200,
+      await answer({
+        form,
+        ip: serving.ip,
+        protocol: serving.protocol,
+        host: serving.host,
+        log: serving.log,
+      }),
+      serving.headers,
+    );
+  } catch (err) {
+    serving.log.error({ err }, 'request failed');
+    if (!res.headersSent) refuse(500);
+  }
+}
+
+/**
+ * The two action faces. The HTTP server hands their requests to `serveFace` before Fastify sees
+ * them: Fastify's request cycle cost more than answering a light action. Requests that need what
+ * Fastify adds (a proxy's forwarded addresses, another origin's CORS headers) and those injected
+ * in tests come through Fastify's routes and are handed over there, with the body still unread.
+ */
+export function createFaces(deps: AppDeps, bodyLimit: number) {
+  const answers: Record<string, (req: FaceRequest) => Promise<string>> = {
+    [APP_PATH]: faceAnswerText('app', deps),
+    [SSO_PATH]: faceAnswerText('sso', deps),
+  };
+  const { trustProxy, corsOrigins } = deps.config;
+
+  /** Serves the request when it is a face's that needs nothing of Fastify; false leaves it to Fastify. */
+  const serveDirect = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'POST' || trustProxy || (corsOrigins && req.headers.origin !== undefined))
+      return false;
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const answer = answers[q < 0 ? url : url.slice(0, q)];
+    if (!answer) return false;
+    const socket = req.socket;
+    void serveFace(answer, bodyLimit, req, res, {
+      ip: socket.remoteAddress ?? '',
+      protocol: (socket as { encrypted?: boolean }).encrypted ? 'https' : 'http',
+      host: req.headers.host ?? '',
+      log: deps.log,
+    });
+    return true;
+  };
+
+  /** The faces' routes: every request reaching them is handed over to `serveFace` before its body is read. */
+  const register = async (app: FastifyInstance): Promise<void> => {
+    await app.register(async (faces) => {
+      faces.addHook('onRequest', (req, reply, done) => {
+        const answer = answers[req.routeOptions.url ?? ''];
+        if (answer) {
+          reply.hijack();
+          void serveFace(answer, bodyLimit, req.raw, reply.raw, {
+            ip: req.ip,
+            protocol: req.protocol,
+            host: req.host,
+            log: req.log,
+            headers: reply.getHeaders(),
+          });
+        }
+        done();
+      });
+      // Never reached: the hook above answers first.
+      const unreachable = () => ({ respCode: '500', respMsg: '系统繁忙，请稍后再试' });
+      faces.post(APP_PATH, { helmet: false }, unreachable);
+      faces.post(SSO_PATH, { helmet: false }, unreachable);
+    });
+  };
+
+  return { serveDirect, register };
 }

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -16,7 +17,7 @@ import { sql } from 'kysely';
 import { filesDir } from '../files/storedFiles.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { AppDeps } from './deps.js';
-import { registerFaces } from './faces.js';
+import { createFaces } from './faces.js';
 
 export type { AppDeps } from './deps.js';
 
@@ -72,22 +73,33 @@ function appCacheControl(file: string): string {
 
 export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
+  // A picture or a bill file travels base64 in hexadecimal ciphertext: 8/3 of its size.
+  const bodyLimit = Math.max(
+    1024 * 1024,
+    Math.ceil(Math.max(config.avatarMaxBytes, IMPORT_FILE_MAX_BYTES) * 2.8) + 64 * 1024,
+  );
+  const faces = createFaces(deps, bodyLimit);
   const app = Fastify({
     loggerInstance: deps.log,
     trustProxy: config.trustProxy,
     logController: new QuietRequestLog(),
-    // A picture or a bill file travels base64 in hexadecimal ciphertext: 8/3 of its size.
-    bodyLimit: Math.max(
-      1024 * 1024,
-      Math.ceil(Math.max(config.avatarMaxBytes, IMPORT_FILE_MAX_BYTES) * 2.8) + 64 * 1024,
-    ),
-    // Silent and trickling clients are cut off, so they cannot hold sockets (and file descriptors).
-    requestTimeout: config.requestTimeoutSeconds * 1000,
-    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
-      // How often the two limits above are looked at; Node's default is 30 s.
-      connectionsCheckingInterval: 1000,
+    bodyLimit,
+    // The faces' requests are answered before Fastify's own request cycle; the rest go to Fastify.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          // Silent and trickling clients are cut off, so they cannot hold sockets (and file descriptors).
+          requestTimeout: config.requestTimeoutSeconds * 1000,
+          headersTimeout: Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
+          // How often the two limits above are looked at; Node's default is 30 s.
+          connectionsCheckingInterval: 1000,
+        },
+        (req, res) => {
+          if (!faces.serveDirect(req, res)) handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = config.idleTimeoutSeconds * 1000;
+      return server;
     },
   });
   limitConnections(app, config.maxConnections, deps.log);
@@ -103,7 +115,7 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   }
   await app.register(formbody);
 
-  await registerFaces(app, deps);
+  await faces.register(app);
 
   app.get('/healthz', async (_req, reply) => {
     await sql`select 1`.execute(deps.db.kysely);
