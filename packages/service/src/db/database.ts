@@ -78,14 +78,28 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 export const ROWS_AS_ARRAYS = '/* rows as arrays */ ';
 
+/** A SQLite database's own statements, for the hot reads that skip Kysely's connection handling. */
+export interface DirectReads {
+  prepare(text: string): SQLite.Statement;
+  /** a transaction is open on the connection: reads then wait their turn through Kysely */
+  readonly busy: boolean;
+}
+
+const directReadsOf = new WeakMap<object, DirectReads>();
+
+/** The direct reads of a SQLite database (not of a transaction, nor of PostgreSQL). */
+export function directReads(db: Db): DirectReads | undefined {
+  return directReadsOf.get(db);
+}
+
 /**
  * The database as the dialect sees it, with each statement prepared once per text: preparing it again
  * for every query cost more than running most of them. Kysely runs one query at a time on it.
  */
-export function cachingStatements(db: SQLite.Database): SqliteDatabase {
+function cachingStatements(db: SQLite.Database) {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    prepare(text) {
+    prepare(text: string): SQLite.Statement {
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
@@ -99,7 +113,7 @@ export function cachingStatements(db: SQLite.Database): SqliteDatabase {
       statements.clear();
       db.close();
     },
-  };
+  } satisfies SqliteDatabase;
 }
 
 export function connect(opts: ConnectOptions): Connection {
@@ -122,9 +136,16 @@ export function connect(opts: ConnectOptions): Connection {
   sqlite.pragma('synchronous = NORMAL');
   // Deleted rows are overwritten, so a closed account's data does not linger in free pages.
   sqlite.pragma('secure_delete = ON');
+  const statements = cachingStatements(sqlite);
   const kysely = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: statements }),
     plugins,
+  });
+  directReadsOf.set(kysely, {
+    prepare: (text) => statements.prepare(text),
+    get busy() {
+      return sqlite.inTransaction;
+    },
   });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }
