@@ -28,11 +28,14 @@ export function md5Encrypt(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)));
 }
 
-/** Compares two texts without leaking where they first differ. */
+/**
+ * Compares two texts without leaking where they first differ: every code unit of the longer is
+ * looked at. Read straight from the strings: encoding both first cost more than the comparison.
+ */
 export function constantTimeEqual(a: string, b: string): boolean {
-  const x = utf8ToBytes(a);
-  const y = utf8ToBytes(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  let diff = a.length ^ b.length;
+  const n = Math.max(a.length, b.length);
+  for (let i = 0; i < n; i++)
+    diff |= (i < a.length ? a.charCodeAt(i) : 0) ^ (i < b.length ? b.charCodeAt(i) : 0);
   return diff === 0;
 }
