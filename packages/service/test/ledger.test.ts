@@ -1,7 +1,7 @@
-import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
+import { APP_PATH, aesDecrypt, openAnswer, sealRequest } from '@quillet/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUsers, newBook, type User } from './fixtures.js';
-import { startTestService, type TestService } from './helpers.js';
+import { ENGINE, startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let alice: User;
@@ -387,6 +387,168 @@ describe('changing and deleting a record', () => {
       code: '300002',
       msg: '记录不存在或已删除',
     });
+  });
+});
+
+describe('the text of a month’s answer', () => {
+  beforeEach(clearRecords);
+
+  // Texts stored before the entry checks existed, or by imports: the answer must still be exactly
+  // the JSON a plain JSON.stringify of it gives. PostgreSQL text cannot hold NUL at all.
+  const remarks = [
+    '',
+    '午饭',
+    'say "hi"',
+    'back\\slash \\" \\\\',
+    '😀 family 👨‍👩‍👧 flag 🇨🇳',
+    '\u0001\b\t\n\u000b\f\r\u001f\u007f end',
+    ...(ENGINE === 'sqlite' ? ['nul \u0000 inside'] : []),
+    'lone \ud800 high, lone \udfff low, swapped \udc00\ud800',
+    'separators \u2028 \u2029 and </script>',
+    'slash / and \\u0041 as text',
+    'x'.repeat(300),
+  ];
+  const amounts = [1, 10, 100, 12_345, 30, 9_999_999_999, 7, 99, 101, 1_000_000];
+
+  /** The answer's inner JSON text exactly as the wire carries it, for a request to `host`. */
+  async function answerText(user: User, params: Record<string, unknown>, action = 'AccountBookDetail') {
+    const { body } = sealRequest({
+      action,
+      params: { token: user.creds.token, ...params },
+      ...user.creds,
+      now: svc.clock.now(),
+      idPrefix: 'T',
+    });
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: APP_PATH,
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'books.example' },
+    });
+    return aesDecrypt((JSON.parse(res.body) as { data: string }).data, user.creds.key);
+  }
+
+  /** What the answer of a month must read, built plainly from the stored rows. */
+  async function expectedMonth(bookId: number, first: string, next: string) {
+    const rows = await svc.db.kysely
+      .selectFrom('balanceRecords as r')
+      .innerJoin('categories as c', 'c.id', 'r.categoryId')
+      .select([
+        'r.id',
+        'r.bookId',
+        'r.amountCents',
+        'r.balanceType',
+        'r.categoryId',
+        'r.remark',
+        'r.recordDay',
+      ])
+      .select(['c.categoryName', 'c.categoryIcon'])
+      .where('r.bookId', '=', bookId)
+      .where('r.recordDay', '>=', first)
+      .where('r.recordDay', '<', next)
+      .execute();
+    rows.sort((a, b) => (a.recordDay === b.recordDay ? b.id - a.id : a.recordDay < b.recordDay ? 1 : -1));
+    const balanceList: Record<string, unknown>[] = [];
+    const sum = { income: 0, expend: 0 };
+    for (const r of rows) {
+      let g = balanceList.at(-1) as
+        { recordDate: string; recordList: unknown[]; cents: typeof sum } | undefined;
+      if (g?.recordDate !== r.recordDay) {
+        const [y, m, d] = r.recordDay.split('-');
+        g = { recordDate: r.recordDay, recordList: [], cents: { income: 0, expend: 0 } };
+        balanceList.push({ collectTime: `${y}年${m}月${d}日`, ...g });
+      }
+      const cents = Number(r.amountCents);
+      const kind = r.balanceType === 2 ? 'income' : 'expend';
+      (balanceList.at(-1)!.cents as typeof sum)[kind] += cents;
+      sum[kind] += cents;
+      g.recordList.push({
+        recordId: r.id,
+        bookId: r.bookId,
+        amount: cents / 100,
+        balanceType: r.balanceType,
+        categoryId: r.categoryId,
+        categoryName: r.categoryName,
+        categoryIcon: r.categoryIcon.startsWith('/')
+          ? `http://books.example${r.categoryIcon}`
+          : r.categoryIcon,
+        remark: r.remark,
+        recordTime: r.recordDay,
+      });
+    }
+    const groups = balanceList.map(({ collectTime, recordDate, recordList, cents }) => {
+      const c = cents as typeof sum;
+      return {
+        collectTime,
+        recordDate,
+        expendAmount: c.expend / 100,
+        incomeAmount: c.income / 100,
+        recordList,
+      };
+    });
+    const data = {
+      balanceList: groups,
+      balanceInfo: { incomeAmount: sum.income / 100, expendAmount: sum.expend / 100 },
+    };
+    return JSON.stringify({ code: '000000', msg: '成功', data });
+  }
+
+  it('is byte for byte the plain JSON of the month, awkward texts, amounts and icons included', async () => {
+    const bookId = await newBook(svc, alice.id, '文本');
+    const cats = await categories(alice, bookId);
+    const expend = cats.filter((c) => c.balanceType === 1);
+    const income = cats.find((c) => c.balanceType === 2)!;
+    // A renamed category with quotes and an emoji, and icons that are not our own paths.
+    await svc.db.kysely
+      .updateTable('categories')
+      .set({ categoryName: '"引号" \\ 🍜', categoryIcon: 'https://cdn.example/a b.svg?x="1"' })
+      .where('id', '=', expend[0]!.id)
+      .execute();
+    await svc.db.kysely
+      .updateTable('categories')
+      .set({ categoryIcon: '' })
+      .where('id', '=', expend[1]!.id)
+      .execute();
+    const rows = [];
+    for (let i = 0; i < 120; i++) {
+      const isIncome = i % 7 === 3;
+      rows.push({
+        bookId,
+        categoryId: isIncome ? income.id : expend[i % 4]!.id,
+        balanceType: isIncome ? 2 : 1,
+        amountCents: amounts[i % amounts.length]!,
+        remark: remarks[i % remarks.length]!,
+        // Several records on most days, days out of order, and the days just outside the month.
+        recordDay:
+          i === 0
+            ? '2024-05-31'
+            : i === 1
+              ? '2024-07-01'
+              : `2024-06-${String(1 + ((i * 7) % 30)).padStart(2, '0')}`,
+        createdAt: 0,
+        updatedAt: 0,
+      });
+    }
+    await svc.db.kysely.insertInto('balanceRecords').values(rows).execute();
+
+    const text = await answerText(alice, { bookId, targetDate: '2024-06' });
+    expect(text).toBe(await expectedMonth(bookId, '2024-06-01', '2024-07-01'));
+    expect(await answerText(alice, { bookId, targetDate: '2024-07' })).toBe(
+      await expectedMonth(bookId, '2024-07-01', '2024-08-01'),
+    );
+    // A record's answer elsewhere is the same object as in the month.
+    const month = JSON.parse(text) as { data: { balanceList: { recordList: { categoryId: number }[] }[] } };
+    const inMonth = month.data.balanceList
+      .flatMap((g) => g.recordList)
+      .filter((r) => r.categoryId === expend[0]!.id);
+    const bill = JSON.parse(
+      await answerText(
+        alice,
+        { bookId, categoryId: expend[0]!.id, targetYear: '2024', targetMonth: '6' },
+        'CategoryBillList',
+      ),
+    ) as { data: { recordList: unknown[] } };
+    expect(bill.data.recordList).toEqual(inMonth);
   });
 });
 
