@@ -3,13 +3,16 @@
 // CPU slowed 4× on a slow phone network; beside the times, the scripts the first screen loaded
 // (raw, gzip at level 9, and what crossed the wire) and everything else it fetched.
 //
-//   npm run bench -w @quillet/bench -- first-screen [--runs 5] [--app-dir DIR] [--waterfall]
+//   npm run bench -w @quillet/bench -- first-screen [--runs 5] [--app-dir DIR] [--waterfall] [--profile DIR]
+//
+// --profile DIR writes, for one more visit of each profile (not counted), the page's CPU profile (.cpuprofile, for
+// DevTools or a summariser) and a timeline trace (.trace.json: style, layout and paint beside scripts).
 //
 // Without --app-dir the app is built first into a folder of its own, so the figures are those of
 // the source as it is; the service runs from its TypeScript source on a fresh SQLite folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,6 +50,7 @@ function option(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 const runs = Number(option('runs', '5'));
+const profileDir = option('profile', '');
 
 interface Profile {
   name: string;
@@ -225,7 +229,7 @@ try {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
 
-  const visit = async (profile: Profile): Promise<Visit> => {
+  const visit = async (profile: Profile, record = false): Promise<Visit> => {
     // A new context has an empty cache: every visit is a first one.
     const context = await browser!.newContext({
       viewport: PHONE,
@@ -265,8 +269,31 @@ try {
           connectionType: 'cellular3g',
         });
       }
+      const traced = record && profileDir !== '';
+      const traceEvents: unknown[] = [];
+      let traceDone: Promise<void> = Promise.resolve();
+      if (traced) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+        cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
+        traceDone = new Promise((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+        await cdp.send('Tracing.start', {
+          categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8.execute',
+          transferMode: 'ReportEvents',
+        });
+      }
       await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
       await page.waitForFunction('window.__homeShown', null, { timeout: 60_000, polling: 100 });
+      if (traced) {
+        const { profile: cpu } = await cdp.send('Profiler.stop');
+        await cdp.send('Tracing.end');
+        await traceDone;
+        mkdirSync(profileDir, { recursive: true });
+        const base = path.join(profileDir, profile.name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, ''));
+        writeFileSync(`${base}.cpuprofile`, JSON.stringify(cpu));
+        writeFileSync(`${base}.trace.json`, JSON.stringify({ traceEvents }));
+      }
       const rows = await page.locator('.tab-host .home .record-amount').count();
       if (rows === 0) throw new Error('Home showed no records');
       // What arrived before Home showed, from the page's own resource timing.
@@ -303,6 +330,8 @@ try {
   for (const profile of PROFILES) {
     const visits: Visit[] = [];
     for (let i = 0; i < runs; i++) visits.push(await visit(profile));
+    // Profiling slows the page: the profiled visit is one more, not counted.
+    if (profileDir) await visit(profile, true);
     const times = visits.map((v) => v.ms);
     const m = median(times);
     if (profile.network) slowMedian = m;
