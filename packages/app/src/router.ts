@@ -1,12 +1,15 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import TabHost from './pages/index.vue';
 import { HOME_ROUTE, SCREENS, type ScreenPath } from './screens';
 
 export { HOME_ROUTE, type ScreenPath } from './screens';
 
 // Each screen's file, loaded when it is first opened; a screen without one fails the typecheck.
-const components: Record<ScreenPath, () => Promise<RouteComponent>> = {
-  '/pages/index': () => import('./pages/index.vue'),
+// The tab host is the first screen: it comes with the app's own script, so Home can ask for its
+// month without waiting for another round trip first.
+const components: Record<ScreenPath, RouteComponent | (() => Promise<RouteComponent>)> = {
+  '/pages/index': TabHost,
   '/platform/updatePrompt': () => import('./platform/updatePrompt.vue'),
   '/pages/home/budget/budget': () => import('./pages/home/budget/budget.vue'),
   '/pages/home/budget/addBudget': () => import('./pages/home/budget/addBudget.vue'),

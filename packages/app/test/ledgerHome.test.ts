@@ -72,6 +72,13 @@ function replies(extra: Replies = {}): Replies {
   };
 }
 
+/** A tap on a group's head: the accordion group reports the value it now has. */
+async function openGroup(home: Awaited<ReturnType<typeof mountHome>>, title: string) {
+  // The stand-in group is a plain element: Vue listens for the event under its hyphenated name.
+  home.find('[data-open]').element.dispatchEvent(new CustomEvent('ion-change', { detail: { value: title } }));
+  await flushPromises();
+}
+
 async function mountHome() {
   const home = mount(Home, { global: { plugins: [{ install: registerDateFilter }] } });
   await settle();
@@ -140,9 +147,15 @@ describe('Home creation', () => {
     expect(day.text()).toContain('收入：0');
     expect(home.find('[data-record="41"] .record-amount').text()).toBe('-12.5');
     expect(home.find('[data-record="42"] .record-amount').text()).toBe('0');
-    expect(home.find('[data-record="43"] .record-amount').text()).toBe('800.00');
-    // The first group is the open one.
+    // The first group is the open one; a closed group's rows are built when it opens.
     expect(home.find('[data-open]').attributes('data-open')).toBe('2024年07月09日');
+    expect(home.find('[data-record="43"]').exists()).toBe(false);
+    await openGroup(home, '2024年07月01日');
+    expect(home.find('[data-record="43"] .record-amount').text()).toBe('800.00');
+    // The group closed again keeps its rows, for its closing animation.
+    await openGroup(home, '2024年07月09日');
+    expect(home.find('[data-record="43"]').exists()).toBe(true);
+    expect(home.find('[data-record="41"]').exists()).toBe(true);
   });
 
   it('lists every book in the drawer with its creation day, and says 3', async () => {

@@ -103,9 +103,12 @@ describe('the tab host', () => {
     expect(refreshCount(wrapper, 'Home')).toBe(0);
   });
 
-  it('refreshes only the visible tab on each show while signed in', async () => {
+  it('refreshes only the visible tab on each show while signed in, but not on the first', async () => {
     writeStore('isLogin', 1);
     const wrapper = await mountHost();
+    // Home was built for the first show, and its creation is loading it already.
+    await show();
+    expect(refreshCount(wrapper, 'Home')).toBe(0);
     await show();
     expect(refreshCount(wrapper, 'Home')).toBe(1);
     await tap(wrapper, 4);

@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 describe('the tab host with the real Home', () => {
-  it('reaches Home’s own reload each time it comes to the front signed in', async () => {
+  it('reaches Home’s own reload each time it comes to the front signed in, after the first', async () => {
     writeStore('isLogin', 1);
     writeStore('bookId', 3);
     const sent = appService({ AccountBookList: ok(BOOKS), AccountBookDetail: ok(MONTH) });
@@ -43,7 +43,8 @@ describe('the tab host with the real Home', () => {
     expect(host.find('[data-test=book-name]').text()).toBe('日常');
     const created = sent.length;
 
-    for (const round of [1, 2]) {
+    // The first show follows Home's creation, whose loads are those already sent.
+    for (const round of [0, 1, 2]) {
       shown.hooks.at(-1)!();
       await settle();
       // Home's reload asks for the books and the month again, nothing else.
