@@ -75,9 +75,9 @@ describe('days and months', () => {
 
 describe('grouping a month', () => {
   it('orders days and records newest first and sums in cents', () => {
-    const r = (id: number, day: string, amountCents: number, balanceType = 1) => ({
+    const r = (id: number, recordDay: string, amountCents: number, balanceType = 1) => ({
       id,
-      day,
+      recordDay,
       amountCents,
       balanceType,
     });
@@ -88,6 +88,29 @@ describe('grouping a month', () => {
     ]);
     expect(month.groups[1]).toMatchObject({ expendCents: 30, incomeCents: 0 });
     expect([month.expendCents, month.incomeCents]).toEqual([30, 5]);
+  });
+
+  // Records that come newest first are taken as they are; any other order is sorted first.
+  it.each([
+    ['newest first', [4, 3, 2, 1]],
+    ['oldest first', [1, 2, 3, 4]],
+    ['only the ids of one day swapped', [4, 2, 3, 1]],
+    ['only the last day out of place', [4, 3, 1, 2]],
+  ])('groups records given %s the same way', (_, ids) => {
+    const days: Record<number, string> = {
+      1: '2024-06-01',
+      2: '2024-06-09',
+      3: '2024-06-09',
+      4: '2024-06-10',
+    };
+    const month = groupByDay(
+      ids.map((id) => ({ id, recordDay: days[id]!, amountCents: id, balanceType: 1 })),
+    );
+    expect(month.groups.map((g) => [g.day, g.records.map((x) => x.id), g.expendCents])).toEqual([
+      ['2024-06-10', [4], 4],
+      ['2024-06-09', [3, 2], 5],
+      ['2024-06-01', [1], 1],
+    ]);
   });
 });
 

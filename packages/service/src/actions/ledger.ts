@@ -96,14 +96,15 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
       const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
       if (!isRealMonth(month)) refuse('monthInvalid');
       await ownBook(ctx.db, ctx.userId, p.bookId);
-      const rows = await monthRecords(ctx.db, p.bookId, month);
-      const month_ = groupByDay(rows.map((r) => ({ ...r, day: r.recordDay })));
+      const month_ = groupByDay(await monthRecords(ctx.db, p.bookId, month));
+      // Worked out from the request's host on each reading: read once, not once per record.
+      const origin = ctx.origin;
       const balanceList: DayGroup[] = month_.groups.map((g) => ({
         collectTime: g.collectTime,
         recordDate: g.day,
         expendAmount: centsToYuan(g.expendCents),
         incomeAmount: centsToYuan(g.incomeCents),
-        recordList: g.records.map((r) => recordOut(ctx.origin, r)),
+        recordList: g.records.map((r) => recordOut(origin, r)),
       }));
       const balanceInfo: MonthBalanceInfo = {
         incomeAmount: centsToYuan(month_.incomeCents),
