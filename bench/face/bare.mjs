@@ -1,5 +1,6 @@
 // The bare limit: node:http answering a fixed body of the size the path names ("/1234"), in as many
-// processes as the service under test, after reading the whole request as the face does.
+// processes as the service under test, after reading the whole request as the face does. "/1234/250"
+// also spends 250 µs of CPU on each request first: a control as busy as the face, doing nothing else.
 import cluster from 'node:cluster';
 import http from 'node:http';
 
@@ -17,7 +18,10 @@ if (cluster.isPrimary && workers > 1) {
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      const size = Number(req.url.slice(1)) || 2;
+      const [, sizeText, spinText] = req.url.split('/');
+      const size = Number(sizeText) || 2;
+      const spinMs = Number(spinText ?? 0) / 1000;
+      if (spinMs > 0) for (const t = performance.now(); performance.now() - t < spinMs; );
       let body = bodies.get(size);
       if (!body) bodies.set(size, (body = Buffer.alloc(size, 'a')));
       res.writeHead(200, {

@@ -8,7 +8,9 @@
 // --rounds N loads bare and face in turn N times for each read and reports the round with the median
 // ratio (failed requests of every round count);
 // --scaling adds the light action with 1, 2, 4 … all workers; --profile writes CPU profiles of the
-// service (one worker) to DIR.
+// service (one worker) to DIR. With one worker each read is also loaded against the bare server made
+// as busy as the face (spinning the face's CPU time per request): wrk's tail on a saturated event loop
+// belongs to the saturation, and the control shows how much of it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -79,6 +81,8 @@ interface Load {
   usedUp: boolean;
   /** percentiles timed by our own closed loop, without wrk's correction */
   probe?: { p50: number; p99: number };
+  /** wrk's p99/p50 against the bare server spinning the face's CPU time per request */
+  control?: { spinUs: number; ratio: number };
 }
 
 interface Row {
@@ -360,6 +364,12 @@ async function runEngine(
             errors: median.face.errors + errors,
             bad: median.face.bad + bad,
           });
+          if (workers === 1) {
+            // One saturated process spends 1/throughput seconds on each request.
+            const spinUs = Math.round(1e6 / median.face.rps);
+            const busy = wrk(`${bareUrl}/${spinUs}`, file, false, t.answerBytes);
+            faceLoad.control = { spinUs, ratio: busy.p99 / busy.p50 };
+          }
           rows.push({ engine, workers, label: t.label, face: faceLoad, bare: bareLoad });
           report(rows.at(-1)!);
         }
@@ -431,6 +441,9 @@ function report(r: Row): void {
       (r.face.probe
         ? ` | own timing: face p50 ${f1(r.face.probe.p50)} p99 ${f1(r.face.probe.p99)} (${f1(r.face.probe.p99 / r.face.probe.p50)}×), bare p50 ${f1(r.bare.probe!.p50)} p99 ${f1(r.bare.probe!.p99)} (${f1(r.bare.probe!.p99 / r.bare.probe!.p50)}×)`
         : '') +
+      (r.face.control
+        ? ` | bare spinning ${r.face.control.spinUs} µs a request: wrk p99/p50 ${f1(r.face.control.ratio)}`
+        : '') +
       `, failed ${failures(r)}${r.lost !== undefined ? ` (lost records ${r.lost})` : ''}${r.face.usedUp ? ' (bodies used up: replays)' : ''}`,
   );
 }
@@ -476,7 +489,10 @@ for (const r of rows.filter((x) => x.workers === 1)) {
     goal !== undefined
       ? `${f1(100 * ratio)} % of bare (goal ≥ ${100 * goal} %) ${ratio >= goal ? 'met' : 'NOT met'}`
       : `${f1(100 * ratio)} % of bare`,
-    `wrk p99 ${f1(r.face.p99 / r.face.p50)} × p50 (goal ≤ 5) ${r.face.p99 <= 5 * r.face.p50 ? 'met' : 'NOT met'}`,
+    `wrk p99 ${f1(r.face.p99 / r.face.p50)} × p50 (goal ≤ 5) ${r.face.p99 <= 5 * r.face.p50 ? 'met' : 'NOT met'}` +
+      (r.face.control
+        ? ` (a bare server as busy, ${r.face.control.spinUs} µs a request: ${f1(r.face.control.ratio)} ×)`
+        : ''),
     ...(r.face.probe
       ? [
           `own timing p99 ${f1(r.face.probe.p99 / r.face.probe.p50)} × p50 ${r.face.probe.p99 <= 5 * r.face.probe.p50 ? 'met' : 'NOT met'}`,
