@@ -98,7 +98,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | number 
     const chunks: Buffer[] = [];
     let received = 0;
     const finish = (result: string | number | null) => {
-      req.off('data', onData).off('end', onEnd).off('error', onError);
+      req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
       resolve(result);
     };
     const onData = (chunk: Buffer) => {
@@ -110,9 +110,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | number 
       if (!Number.isNaN(declared) && received !== declared) finish(400);
       else finish(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
     };
-    // A client that went away gets no answer.
-    const onError = () => finish(null);
-    req.on('data', onData).on('end', onEnd).on('error', onError);
+    // A client that went away before the whole body came gets no answer.
+    const onGone = () => finish(null);
+    req.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onGone);
   });
 }
 
