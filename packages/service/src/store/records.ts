@@ -26,7 +26,7 @@ export interface RecordFields {
   balanceType: BalanceType;
 }
 
-/** Records with the category fields that every answer about a record carries (`recordOfColumns` reads them in this order). */
+/** Records with the category fields that every answer about a record carries. */
 export function recordsWithCategory(db: Db) {
   return db
     .selectFrom('balanceRecords as r')
@@ -50,8 +50,21 @@ export function monthRecordsQuery(db: Db, bookId: number, month: string) {
   return dayRangeQuery(db, bookId, first, next);
 }
 
+/** The columns of `recordsWithCategory` but the book, which is the one asked for (`monthRecords` reads them in this order). */
 function dayRangeQuery(db: Db, bookId: number, first: string, next: string) {
-  return recordsWithCategory(db)
+  return db
+    .selectFrom('balanceRecords as r')
+    .innerJoin('categories as c', 'c.id', 'r.categoryId')
+    .select([
+      'r.id',
+      'r.amountCents',
+      'r.balanceType',
+      'r.categoryId',
+      'r.remark',
+      'r.recordDay',
+      'c.categoryName',
+      'c.categoryIcon',
+    ])
     .where('r.bookId', '=', bookId)
     .where('r.recordDay', '>=', first)
     .where('r.recordDay', '<', next)
@@ -61,26 +74,22 @@ function dayRangeQuery(db: Db, bookId: number, first: string, next: string) {
 
 const dayRange = preparedArrays(dayRangeQuery);
 
-/** A record from its column values, in the order `recordsWithCategory` selects them. */
-function recordOfColumns(c: unknown[]): RecordRow {
-  return {
-    id: c[0] as number,
-    bookId: c[1] as number,
-    amountCents: Number(c[2]),
-    balanceType: c[3] as number,
-    categoryId: c[4] as number,
-    remark: c[5] as string,
-    recordDay: c[6] as string,
-    categoryName: c[7] as string,
-    categoryIcon: c[8] as string,
-  };
-}
-
 /** A month of a book, newest day first and newest record first within a day. */
 export async function monthRecords(db: Db, bookId: number, month: string): Promise<RecordRow[]> {
   const { first, next } = monthDays(month);
-  // Read as column values: a month is the service's largest common read.
-  return (await dayRange(db, bookId, first, next)).map(recordOfColumns);
+  // Read as column values, the book's id not among them: a month is the service's largest common
+  // read, and making each value costs more than finding its row.
+  return (await dayRange(db, bookId, first, next)).map((c) => ({
+    id: c[0] as number,
+    bookId,
+    amountCents: Number(c[1]),
+    balanceType: c[2] as number,
+    categoryId: c[3] as number,
+    remark: c[4] as string,
+    recordDay: c[5] as string,
+    categoryName: c[6] as string,
+    categoryIcon: c[7] as string,
+  }));
 }
 
 export async function readRecord(db: Db, recordId: number): Promise<RecordRow> {
