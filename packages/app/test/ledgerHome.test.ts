@@ -4,7 +4,16 @@ import type { DayGroup } from '@/pages/accountBook';
 import Home from '@/pages/home/home.vue';
 import { registerDateFilter } from '@/utils/date';
 import { localStore, readStore, writeStore } from '@/utils/store';
-import { appService, deferred, ok, paramsOf, refused, settle, type Replies } from './ledgerStandIn';
+import {
+  appService,
+  deferred,
+  ok,
+  paramsOf,
+  refused,
+  settle,
+  transportFailure,
+  type Replies,
+} from './ledgerStandIn';
 
 vi.mock('@ionic/vue', () => import('./ledgerIonicStubs'));
 const phone = vi.hoisted(() => ({ events: [] as string[] }));
@@ -132,6 +141,22 @@ describe('Home creation', () => {
     expect(sent.map((s) => s.action)).toEqual(['AccountBookList', 'AccountBookDetail']);
     expect(paramsOf(sent[1]!)).toMatchObject({ bookId: 3, targetDate: '2024-07' });
     expect(home.find('[data-test=book-name]').text()).toBe('日常');
+    expect(home.find('[data-test=no-data]').text()).toBe('暂无数据');
+  });
+
+  it.each([
+    ['an empty month', ok({ balanceList: [], balanceInfo: null })],
+    ['a failed load', transportFailure],
+  ])('says 暂无数据 only once the month is known: %s', async (_case, answer) => {
+    writeStore('bookId', 3);
+    const month = deferred();
+    appService(replies({ AccountBookDetail: () => month.reply() }));
+    const home = await mountHome();
+    // The books are in, the month is on its way: neither rows nor "no data" yet.
+    expect(home.find('[data-test=book-name]').text()).toBe('日常');
+    expect(home.find('[data-test=no-data]').exists()).toBe(false);
+    month.release(answer as Parameters<typeof month.release>[0]);
+    await settle();
     expect(home.find('[data-test=no-data]').text()).toBe('暂无数据');
   });
 

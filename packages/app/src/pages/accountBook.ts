@@ -23,6 +23,8 @@ export interface BookScreen extends BookListScreen {
   balanceRecordList: DayGroup[];
   signeddates: string[];
   balanceInfo: BalanceInfo;
+  /** month loads on their way: until the first is answered the screen says nothing of the month */
+  monthLoads?: number;
   refreshData?: () => void;
 }
 
@@ -62,12 +64,16 @@ export function bookList(screen: BookListScreen): Promise<void> {
 /** Loads one month of the screen's book: the day groups, the marked days and the totals. */
 export function updateAccountBookDetail(screen: BookScreen): Promise<void> {
   const { bookId, targetDate } = screen;
+  screen.monthLoads = (screen.monthLoads ?? 0) + 1;
   return sendAction(
     'AccountBookDetail',
     { token: readStore('token', ''), bookId, targetDate },
     {
       refused: 'silent',
       failText: FETCH_FAILED,
+      settled: () => {
+        screen.monthLoads = Math.max(0, (screen.monthLoads ?? 1) - 1);
+      },
       ok: (result) => {
         // A book or month changed while this was on its way: a later load owns the screen now.
         if (screen.bookId !== bookId || screen.targetDate !== targetDate) return;
