@@ -178,6 +178,7 @@ function faceAnswer(face: Face, deps: AppDeps) {
 
     // Most actions never log: their child logger is made only when one does.
     let actionLog: FastifyBaseLogger | undefined;
+    let origin: string | undefined;
     const ctx: ActionContext & { userId?: number } = {
       db: deps.db.kysely,
       engine: deps.db.engine,
@@ -188,9 +189,9 @@ function faceAnswer(face: Face, deps: AppDeps) {
       },
       services: deps.services,
       clientIp: req.ip,
-      // Only the few actions that answer addresses need it.
+      // Only the few actions that answer addresses need it; worked out once for those.
       get origin() {
-        return answerOrigin(deps.config.publicUrl, req.protocol, req.host);
+        return (origin ??= answerOrigin(deps.config.publicUrl, req.protocol, req.host));
       },
       session,
       ...(session ? { userId: session.userId } : {}),

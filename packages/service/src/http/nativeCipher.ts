@@ -18,6 +18,9 @@ interface Contexts {
 
 const kept = new Map<string, Contexts>();
 
+/** The padding of each length, PKCS#7: one to sixteen bytes, each the count. */
+const PADDINGS = Array.from({ length: BLOCK + 1 }, (_, n) => Buffer.alloc(n, n));
+
 /**
  * The AES contexts of a key, made once: making them cost as much as encrypting an answer. ECB
  * chains nothing between blocks, so a context that is only ever given whole blocks (the padding is
@@ -44,13 +47,13 @@ function contexts(key: string): Contexts {
 export const nativeCipher: Cipher = {
   encrypt(plain, key) {
     const cipher = contexts(key).encrypt;
+    // Encoded once; the context keeps the last partial block until the padding completes it.
+    const bytes = Buffer.from(plain, 'utf8');
     // PKCS#7: one to sixteen bytes, each the count.
-    const length = Buffer.byteLength(plain, 'utf8');
-    const pad = BLOCK - (length % BLOCK);
-    const padded = Buffer.allocUnsafe(length + pad);
-    padded.write(plain, 0, 'utf8');
-    padded.fill(pad, length);
-    return cipher.update(padded).toString('hex');
+    const pad = BLOCK - (bytes.length % BLOCK);
+    const head = cipher.update(bytes);
+    const tail = cipher.update(PADDINGS[pad]!);
+    return head.toString('hex') + tail.toString('hex');
   },
   decrypt(hex, key) {
     if (hex.length === 0 || hex.length % 32 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) {
