@@ -1,9 +1,9 @@
 // The action faces under load against the bare HTTP limit: each action through the real service
-// (started as `npm run serve` starts it, at its default log level) and a bare node:http server
+// (built and started as `npm run serve` starts it, at its default log level) and a bare node:http server
 // answering the same number of bytes, side by side in the same run, load from wrk.
 //
 //   npm run bench -w @quillet/bench -- face [--engines sqlite,postgres] [--workers 1,auto]
-//     [--seconds 5] [--rounds 1] [--scaling] [--profile DIR] [--only AccountBookList,...]
+//     [--seconds 5] [--rounds 1] [--scaling] [--profile DIR] [--only AccountBookList,...] [--source]
 //
 // --rounds N loads bare and face in turn N times for each read and reports the round with the median
 // ratio (failed requests of every round count);
@@ -51,6 +51,18 @@ const scaling = process.argv.includes('--scaling');
 const profileDir = option('profile', '');
 const only = option('only', '');
 const rounds = Math.max(1, Number(option('rounds', '1')));
+const fromSource = process.argv.includes('--source');
+
+// The service under load is the built one that `npm run serve` starts, built afresh from the source
+// here; --source runs the TypeScript itself instead (its loader adds work of its own to every call).
+if (!fromSource) {
+  console.log('building the protocol and the service');
+  const build = spawnSync('npm', ['run', 'build', '-w', '@quillet/protocol', '-w', '@quillet/service'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error('the service does not build: npm run build -w @quillet/service');
+}
 
 if (spawnSync('wrk', ['--version']).error) {
   console.log('wrk is missing: installing Debian’s wrk');
@@ -301,10 +313,9 @@ async function runEngine(
         process.execPath,
         [
           ...profiling,
-          '--conditions=source',
-          '--import',
-          'tsx',
-          path.join(repoRoot, 'packages/service/src/main.ts'),
+          ...(fromSource
+            ? ['--conditions=source', '--import', 'tsx', path.join(repoRoot, 'packages/service/src/main.ts')]
+            : [path.join(repoRoot, 'packages/service/dist/main.js')]),
         ],
         { env, stdio: ['ignore', 'pipe', 'pipe'] },
       );
