@@ -21,7 +21,7 @@ if (cluster.isPrimary && workers > 1) {
       const [, sizeText, spinText] = req.url.split('/');
       const size = Number(sizeText) || 2;
       const spinMs = Number(spinText ?? 0) / 1000;
-      if (spinMs > 0) for (const t = performance.now(); performance.now() - t < spinMs; );
+      if (spinMs > 0) for (const t = performance.now(); performance.now() - t < spinMs;);
       let body = bodies.get(size);
       if (!body) bodies.set(size, (body = Buffer.alloc(size, 'a')));
       res.writeHead(200, {
