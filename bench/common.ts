@@ -2,9 +2,10 @@
 // PostgreSQL database, a user with a book and its records, sealed calls through the face, timing.
 // The service's modules are imported only inside these functions: they resolve to their source
 // only once `runFromSource` has restarted the process with the source conditions.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,36 @@ export function runFromSource(moduleUrl: string): void {
     { stdio: 'inherit' },
   );
   process.exit(child.status ?? 1);
+}
+
+/** A port nobody listens on now, for a service the bench starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits for a started process to print a line matching `pattern`; its output is drained after. */
+export function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (pattern.test(out)) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before it listened:\n${out}`)));
+  });
 }
 
 /** A small fixed-seed generator, so every run seeds the same data. */

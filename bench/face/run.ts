@@ -17,10 +17,17 @@ import { writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
 import type { Insertable } from 'kysely';
 import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
-import { postgresFromEnv, random, runFromSource, sayPostgresSkipped, scratch } from '../common.js';
+import {
+  freePort,
+  postgresFromEnv,
+  random,
+  runFromSource,
+  sayPostgresSkipped,
+  scratch,
+  waitForLine,
+} from '../common.js';
 
 // Run the service and protocol from their TypeScript source, as the tests do: no build needed first.
 runFromSource(import.meta.url);
@@ -104,34 +111,6 @@ interface Row {
   face: Load;
   bare: Load;
   lost?: number;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      if (pattern.test(out)) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before it listened:\n${out}`)));
-  });
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -13,23 +13,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Insertable } from 'kysely';
 import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
+import { freePort, runFromSource, waitForLine } from '../common.js';
 
 // Run the service from its TypeScript source, as the tests do: no service build needed first.
-if (!process.execArgv.some((a) => a.includes('conditions=source'))) {
-  const child = spawnSync(
-    process.execPath,
-    ['--conditions=source', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
-  process.exit(child.status ?? 1);
-}
+runFromSource(import.meta.url);
 
 const { chromium } = await import('playwright-core');
 const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
@@ -68,34 +61,6 @@ const PROFILES: Profile[] = [
     network: { down: 200 * 1024, up: 94 * 1024, latencyMs: 150 },
   },
 ];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      if (pattern.test(out)) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before it listened:\n${out}`)));
-  });
-}
 
 // The app and the service share these; Home itself signs with the user's own session.
 const defaultToken = randomBytes(16).toString('hex');
