@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { faceAnswerText, type FaceRequest } from './face.js';
 import type { AppDeps } from './deps.js';
 
@@ -116,12 +116,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | number 
   });
 }
 
-export interface FaceServing {
-  ip: string;
-  protocol: string;
-  host: string;
-  log: FastifyBaseLogger;
-  /** headers already decided for this answer elsewhere (CORS) */
+/** What the server path that took the request knows of it, and the headers it has decided (CORS). */
+interface FaceServing extends Omit<FaceRequest, 'form'> {
   headers?: ExtraHeaders;
 }
 
@@ -153,18 +149,7 @@ async function serveFace(
       }
       form = readFaceForm(body);
     }
-    send(
-      res,
-      200,
-      await answer({
-        form,
-        ip: serving.ip,
-        protocol: serving.protocol,
-        host: serving.host,
-        log: serving.log,
-      }),
-      serving.headers,
-    );
+    send(res, 200, await answer({ ...serving, form }), serving.headers);
   } catch (err) {
     serving.log.error({ err }, 'request failed');
     if (!res.headersSent) refuse(500);
