@@ -123,6 +123,30 @@ describe('what the user sees of the outcome', () => {
       ['loading', 'hide', 'refused 100001'],
     ],
     [
+      'refusal, indicator left to the handler: it goes all the same',
+      refused('分类不存在'),
+      { hideFirst: false },
+      ['loading', 'hide', 'error 分类不存在'],
+    ],
+    [
+      'refusal, silent, indicator left to the handler',
+      refused('分类不存在'),
+      { hideFirst: false, refused: 'silent' },
+      ['loading', 'hide'],
+    ],
+    [
+      'refusal, own handler, indicator left to the handler',
+      refused('分类不存在'),
+      { hideFirst: false, refused: (r) => void phone.events.push(`refused ${r.code}`) },
+      ['loading', 'hide', 'refused 100001'],
+    ],
+    [
+      'failure, indicator left to the handler',
+      transportFailure,
+      { hideFirst: false },
+      ['loading', 'hide', 'error 网络连接失败，请检查网络后重试'],
+    ],
+    [
       'failure: its own text',
       transportFailure,
       {},

@@ -17,7 +17,10 @@ export interface SendOutcome<A extends ActionName> {
   refused?: ((result: ActionAnswer<A>) => void) | 'silent';
   /** The text of a failed call's toast; defaults to the failure's own text, null shows nothing. */
   failText?: string | null;
-  /** Whether the indicator goes before the handlers run; a handler that goes on sending hides it itself. */
+  /**
+   * Whether the indicator goes before `ok` runs; an `ok` that goes on sending hides it itself.
+   * A refusal ends the flow, so the indicator goes before its handler whatever this says.
+   */
   hideFirst?: boolean;
   /** Runs as soon as the answer or the failure arrives, before anything else. */
   settled?: () => void;
@@ -72,9 +75,12 @@ export function sendAction<A extends ActionName>(
     success: (result) => {
       done();
       if (left()) return hideLoading();
-      if (hideFirst) hideLoading();
-      if (result.code === SUCCESS_CODE) ok(result);
-      else if (refused === undefined) void showErrorToast(result.msg);
+      if (result.code === SUCCESS_CODE) {
+        if (hideFirst) hideLoading();
+        return ok(result);
+      }
+      hideLoading();
+      if (refused === undefined) void showErrorToast(result.msg);
       else if (refused !== 'silent') refused(result);
     },
     fail: (failure: CallFailure) => {

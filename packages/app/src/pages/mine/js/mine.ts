@@ -150,10 +150,6 @@ export function wxLogin(screen: UserInfoScreen, code: string): Promise<void> {
     {
       hideFirst: false,
       ok: (result) => platformSignedIn(screen, result),
-      refused: (result) => {
-        hideLoading();
-        toastMsg(result);
-      },
       failText: FETCH_FAILED,
     },
   );
@@ -166,10 +162,6 @@ export function appleLogin(screen: UserInfoScreen, answer: AppleUserInfoAnswer):
     {
       hideFirst: false,
       ok: (result) => platformSignedIn(screen, result),
-      refused: (result) => {
-        hideLoading();
-        toastMsg(result);
-      },
       failText: APPLE_FAILED,
     },
   );
