@@ -40,6 +40,8 @@ export const REFUSALS = {
   categoryIconInvalid: { code: '310104', msg: '请选择列表中的图标' },
   categoryInUse: { code: '310105', msg: '该分类下已有记录，无法删除' },
   categoryNotDeletable: { code: '310106', msg: '默认分类不能删除，可以关闭' },
+  categoryInBudget: { code: '310107', msg: '该分类已用于预算，无法删除' },
+  categoryInTask: { code: '310108', msg: '该分类已用于定时记账，无法删除' },
   bookNameMissing: { code: '310110', msg: '请输入账本名称' },
   bookNameTooLong: { code: '310111', msg: '账本名称最多5个字' },
   bookKindInvalid: { code: '310112', msg: '请选择列表中的账本分类' },

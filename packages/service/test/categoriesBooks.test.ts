@@ -243,6 +243,47 @@ describe('DelCategory', () => {
     await call(alice, 'DelBalanceRecord', { recordId });
   });
 
+  const budgetOn = (categoryId: number) =>
+    call(alice, 'AddBudget', {
+      amount: '30',
+      categoryId,
+      bookId: alice.bookId,
+      balanceType: 1,
+      budgetType: 1,
+    });
+  const taskOn = (categoryId: number) =>
+    call(alice, 'AddBalanceTask', {
+      amount: '30',
+      remark: '',
+      endDate: '长期有效',
+      categoryId,
+      bookId: alice.bookId,
+      balanceType: 1,
+      repeat: 1,
+      repeatMode: 3,
+      repeatTime: 0,
+      alwaysOpen: 1,
+    });
+
+  it.each([
+    { holders: 'a budget', hold: [budgetOn], code: '310107', msg: '该分类已用于预算，无法删除' },
+    { holders: 'a scheduled record', hold: [taskOn], code: '310108', msg: '该分类已用于定时记账，无法删除' },
+    {
+      holders: 'records, a budget and a scheduled record',
+      hold: [budgetOn, taskOn, (id: number) => record(alice, id).then(() => ({ code: '000000' }))],
+      code: '310105',
+      msg: '该分类下已有记录，无法删除',
+    },
+  ])('says what holds a category used by $holders', async ({ hold, code, msg }) => {
+    const added = (await addCategory(alice, { categoryName: `占用${code.slice(-1)}` })).data as Category;
+    for (const h of hold) expect((await h(added.id)).code).toBe('000000');
+    expect(await call(alice, 'DelCategory', { categoryId: added.id, bookId: alice.bookId })).toEqual({
+      code,
+      msg,
+    });
+    expect((await categories(alice)).some((c) => c.id === added.id)).toBe(true);
+  });
+
   it('refuses a category that another table still refers to (a budget, a scheduled record)', async () => {
     const added = (await addCategory(alice, { categoryName: '被引用' })).data as Category;
     const db = svc.db.kysely;

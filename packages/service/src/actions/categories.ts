@@ -6,7 +6,6 @@ import { lockUserBooks, ownBook } from '../store/books.js';
 import {
   bookCategories,
   bookKinds,
-  categoryHasRecords,
   deleteCategory,
   hasCategoryNamed,
   icons,
@@ -114,8 +113,7 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
   userAction('DelCategory', categoryOfBook, async (ctx, p) => {
     const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
     if (category.categoryType !== 2) refuse('categoryNotDeletable');
-    // Records would lose their category; the user can switch it off instead.
-    if (await categoryHasRecords(ctx.db, category.id)) refuse('categoryInUse');
+    // Records, budgets and tasks would lose their category; the user can switch it off instead.
     await deleteCategory(ctx.db, category.id);
     return ok();
   }),

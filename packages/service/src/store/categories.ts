@@ -91,15 +91,23 @@ export async function setCategoryStatus(db: Db, categoryId: number, dataStatus: 
   await db.updateTable('categories').set({ dataStatus }).where('id', '=', categoryId).execute();
 }
 
-/** Whether any record is booked on the category. */
-export async function categoryHasRecords(db: Db, categoryId: number) {
-  const row = await db
-    .selectFrom('balanceRecords')
-    .select('id')
-    .where('categoryId', '=', categoryId)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/** What still holds a category, records first: a user reads the most telling reason. */
+export async function categoryHolder(db: Db, categoryId: number) {
+  const holders = [
+    ['categoryInUse', 'balanceRecords'],
+    ['categoryInBudget', 'budgets'],
+    ['categoryInTask', 'balanceTasks'],
+  ] as const;
+  for (const [refusal, table] of holders) {
+    const row = await db
+      .selectFrom(table)
+      .select('id')
+      .where('categoryId', '=', categoryId)
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return refusal;
+  }
+  return undefined;
 }
 
 /** A row elsewhere (a budget, a scheduled record) still points at the category. */
@@ -113,10 +121,13 @@ function isForeignKeyViolation(error: unknown): boolean {
  * foreign key, so a category they use is refused here rather than taking them with it.
  */
 export async function deleteCategory(db: Db, categoryId: number) {
+  const holder = await categoryHolder(db, categoryId);
+  if (holder) refuse(holder);
   try {
     await db.deleteFrom('categories').where('id', '=', categoryId).execute();
   } catch (error) {
-    if (isForeignKeyViolation(error)) refuse('categoryInUse');
+    // A budget or task added since the look above.
+    if (isForeignKeyViolation(error)) refuse((await categoryHolder(db, categoryId)) ?? 'categoryInUse');
     throw error;
   }
 }
