@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { onScreen, signUp, SMALL_PHONE, topScreen } from './flows';
-import { settle, shot, startHarness, type Harness } from './harness';
+import { serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -17,9 +17,7 @@ const EMAIL = 'bills.reports.user@example-mail.cn';
 const PASSWORD = 'bills pass 1';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const today = new Date();
-const year = today.getFullYear();
-const month = today.getMonth() + 1;
+const { year, month } = serviceToday();
 // A second month of the same year: the one before, or in January the one after.
 const otherMonth = month === 1 ? 2 : month - 1;
 const thisMonthText = `${year}-${pad(month)}`;

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { readBuildSettings } from '../packages/app/build-settings.ts';
+import { loadConfig } from '../packages/service/src/config.ts';
+import { dayOf } from '../packages/service/src/domain/clock.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = path.join(repoRoot, 'packages/app/dist');
@@ -15,6 +17,22 @@ export const serviceMain = path.join(repoRoot, 'packages/service/dist/main.js');
 export const screenshotDir = path.join(repoRoot, 'e2e/screenshots');
 
 export const PHONE = { width: 390, height: 844 };
+
+/** The zone the service books its days in, read from the same setting the started service reads. */
+export function serviceTimeZone(): string {
+  const { defaultToken, defaultKey } = readBuildSettings();
+  return loadConfig(process.env, { defaultToken, defaultKey }).timeZone;
+}
+
+/** Today as the service and the phone see it, whatever the test machine's own zone. */
+export function serviceToday(): { year: number; month: number; day: number } {
+  const [year, month, day] = dayOf(Date.now(), serviceTimeZone()).split('-').map(Number) as [
+    number,
+    number,
+    number,
+  ];
+  return { year, month, day };
+}
 
 export interface Mail {
   file: string;
@@ -115,6 +133,7 @@ export async function startHarness(): Promise<Harness> {
     throw error;
   }
   const started = browser;
+  const timezoneId = serviceTimeZone();
   mkdirSync(screenshotDir, { recursive: true });
 
   return {
@@ -129,6 +148,8 @@ export async function startHarness(): Promise<Harness> {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        // The phone lives where the service books, so its "today" is the service's.
+        timezoneId,
         baseURL: baseUrl,
       });
       const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectMessage, home, onScreen, signUp, waitToastsGone } from './flows';
-import { settle, shot, startHarness, type Harness } from './harness';
+import { serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -20,11 +20,11 @@ function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-const today = new Date();
-const todayTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(today.getDate())}日`;
+const today = serviceToday();
+const todayTitle = `${today.year}年${pad(today.month)}月${pad(today.day)}日`;
 // A second day of the same month, so calendar mode has something to leave out.
-const otherDate = today.getDate() === 1 ? 2 : 1;
-const otherTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(otherDate)}日`;
+const otherDate = today.day === 1 ? 2 : 1;
+const otherTitle = `${today.year}年${pad(today.month)}月${pad(otherDate)}日`;
 
 /** Waits until the two category pages rest on page `index` after a smooth scroll. */
 async function pagesAt(screen: Locator, index: number): Promise<void> {
@@ -42,7 +42,7 @@ async function press(screen: Locator, keys: string[]): Promise<void> {
 
 /** Picks a day of the current month on the keyboard's day key (the phone's own picker). */
 async function pickDay(screen: Locator, day: number): Promise<void> {
-  const text = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(day)}`;
+  const text = `${today.year}-${pad(today.month)}-${pad(day)}`;
   await screen.locator('[data-test="keyboard-date"]').fill(text);
   await expect.poll(() => screen.locator('[data-key="日期"]').innerText()).toContain(text);
 }
@@ -150,7 +150,7 @@ describe('ledger', () => {
       await shot(page, 'ledger-07b-month-picker');
       // A record may be booked on a day ahead, so the years ahead are offered too.
       const nextYear = picker.locator('ion-picker-column-option', {
-        hasText: `${today.getFullYear() + 1}年`,
+        hasText: `${today.year + 1}年`,
       });
       expect(await nextYear.count()).toBe(1);
       await picker.getByText('取消', { exact: true }).click();
@@ -172,7 +172,7 @@ describe('ledger', () => {
       await home(page).locator('[data-test="calendar"]').waitFor();
       await expect.poll(() => dayGroups(page).count()).toBe(1);
       expect(await dayGroups(page).first().getAttribute('data-day')).toBe(todayTitle);
-      expect(await home(page).locator('.mark.chosen').innerText()).toContain(String(today.getDate()));
+      expect(await home(page).locator('.mark.chosen').innerText()).toContain(String(today.day));
       await home(page).locator('[data-test="calendar-toggle"]').click();
       await expect.poll(() => home(page).locator('[data-test="signed"]').count()).toBe(2);
       await shot(page, 'ledger-09-calendar-mode');

@@ -2,7 +2,7 @@
 // screen and size, and no text cut by its container, covered by another element or off the screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settle, shot, startHarness, waitForMail, type Harness } from './harness';
+import { serviceToday, settle, shot, startHarness, waitForMail, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -30,8 +30,8 @@ function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-const today = new Date();
-const month = `${today.getFullYear()}-${pad(today.getMonth() + 1)}`;
+const today = serviceToday();
+const month = `${today.year}-${pad(today.month)}`;
 
 async function onScreen(page: Page, route: string): Promise<Locator> {
   await page.waitForURL((url) => url.pathname === route);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectMessage, onScreen, shotsBothSizes, signUp, waitToastsGone } from './flows';
-import { settle, shot, startHarness, type Harness } from './harness';
+import { serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -16,8 +16,8 @@ const EMAIL = 'tasks.first.user@example-mail.cn';
 const PASSWORD = 'tasks pass 1';
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-const today = new Date();
-const todayTitle = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(today.getDate())}日`;
+const today = serviceToday();
+const todayTitle = `${today.year}年${pad(today.month)}月${pad(today.day)}日`;
 
 describe('scheduled records', () => {
   it('adds a daily task that books today, lists it, edits it, switches it off and deletes it', async () => {

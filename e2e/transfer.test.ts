@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { alipayCurrent, zip, type Trade } from '../packages/service/test/billFiles';
 import { expectMessage, home, onScreen, onTabHost, signUp, SMALL_PHONE, waitToastsGone } from './flows';
-import { PHONE, settle, shot, startHarness, type Harness } from './harness';
+import { PHONE, serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -36,8 +36,8 @@ async function openTransfer(page: Page): Promise<Locator> {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+const now = serviceToday();
+const month = `${now.year}-${pad(now.month)}`;
 const ORDER = '2026122222001400000000';
 
 const trade = (

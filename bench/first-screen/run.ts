@@ -28,7 +28,8 @@ const { chromium } = await import('playwright-core');
 const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
 const { connect } = await import('../../packages/service/src/db/database.js');
 const { migrate } = await import('../../packages/service/src/db/migrate.js');
-const { systemClock } = await import('../../packages/service/src/domain/clock.js');
+const { dayOf, systemClock } = await import('../../packages/service/src/domain/clock.js');
+const { loadConfig } = await import('../../packages/service/src/config.js');
 const { createSession } = await import('../../packages/service/src/sessions.js');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -82,7 +83,10 @@ function buildApp(outDir: string): void {
 }
 
 /** A month of records in the current month, spread over its days so far, in a fresh database. */
-async function seed(dataDir: string): Promise<{ token: string; key: string; bookId: number }> {
+async function seed(
+  dataDir: string,
+  timeZone: string,
+): Promise<{ token: string; key: string; bookId: number }> {
   const db = connect({ databaseUrl: '', sqlitePath: path.join(dataDir, 'quillet.db') });
   try {
     await migrate(db);
@@ -99,12 +103,13 @@ async function seed(dataDir: string): Promise<{ token: string; key: string; book
       .select(['id', 'balanceType'])
       .where('bookId', '=', bookId)
       .execute();
-    const now = new Date();
-    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    // The service's month and day, which Home shows, not the machine's.
+    const today = dayOf(Date.now(), timeZone);
+    const month = today.slice(0, 7);
     const rows: Insertable<BalanceRecordsTable>[] = [];
     for (let i = 0; i < RECORDS; i++) {
       const c = categories[(i * 7) % categories.length]!;
-      const day = 1 + (i % now.getDate());
+      const day = 1 + (i % Number(today.slice(8)));
       rows.push({
         bookId,
         categoryId: c.id,
@@ -154,28 +159,27 @@ let service: ChildProcess | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
   if (!givenAppDir) buildApp(appDir);
-  const creds = await seed(dataDir);
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
+  const serviceEnv = {
+    ...process.env,
+    QUILLET_PORT: String(port),
+    QUILLET_HOST: '127.0.0.1',
+    QUILLET_DATA_DIR: dataDir,
+    QUILLET_DATABASE_URL: '',
+    QUILLET_SMTP_URL: '',
+    QUILLET_DEFAULT_TOKEN: defaultToken,
+    QUILLET_DEFAULT_KEY: defaultKey,
+    QUILLET_APP_DIR: appDir,
+    QUILLET_WORKERS: '1',
+    QUILLET_CONFIG: '',
+  };
+  const { timeZone } = loadConfig(serviceEnv);
+  const creds = await seed(dataDir, timeZone);
   service = spawn(
     process.execPath,
     ['--conditions=source', '--import', 'tsx', path.join(repoRoot, 'packages/service/src/main.ts')],
-    {
-      env: {
-        ...process.env,
-        QUILLET_PORT: String(port),
-        QUILLET_HOST: '127.0.0.1',
-        QUILLET_DATA_DIR: dataDir,
-        QUILLET_DATABASE_URL: '',
-        QUILLET_SMTP_URL: '',
-        QUILLET_DEFAULT_TOKEN: defaultToken,
-        QUILLET_DEFAULT_KEY: defaultKey,
-        QUILLET_APP_DIR: appDir,
-        QUILLET_WORKERS: '1',
-        QUILLET_CONFIG: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { env: serviceEnv, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await waitForLine(service, /Quillet listening on/, 'the service');
 
@@ -202,6 +206,8 @@ try {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      // The phone's month is the service's, the one the records were seeded in.
+      timezoneId: timeZone,
     });
     try {
       // Given as text: tsx would wrap named functions in a helper the page does not have.

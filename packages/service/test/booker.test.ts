@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBooker, startBooker, type BookerOptions } from '../src/booker/booker.js';
 import { createLogger } from '../src/log.js';
+import { dayOf } from '../src/domain/clock.js';
 import { insertTask } from '../src/store/tasks.js';
 import { parseRepeatRule } from '../src/domain/repeat.js';
 import { firstExpenditureCategory, userWithBook } from './fixtures.js';
@@ -32,7 +33,7 @@ function booker(over: Partial<BookerOptions> = {}) {
 async function task(mode: number, time: number | string, endDate: string | null = null) {
   const parsed = parseRepeatRule(mode, time);
   if (!parsed.ok) throw new Error('bad rule');
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(svc.clock.now());
+  const today = dayOf(svc.clock.now(), svc.config.timeZone);
   return svc.db.kysely
     .transaction()
     .execute((trx) =>
