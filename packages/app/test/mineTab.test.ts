@@ -67,6 +67,23 @@ describe('the Mine header', () => {
   ])('$name', ({ user, title, subtitle, avatar, signOut, vip }) => {
     expect(mineHeader(record(user))).toEqual({ title, subtitle, avatar, signOut, vipLevel: vip ?? '' });
   });
+
+  // The service numbers the levels: every account starts at level 1 without VIP (0).
+  it.each([
+    { name: 'a new account', levels: { userLevel: 1, userVipLevel: 0 }, subtitle: '普通会员', vip: '' },
+    {
+      name: 'levels stored as digit texts',
+      levels: { userLevel: '1', userVipLevel: '0' },
+      subtitle: '普通会员',
+      vip: '',
+    },
+    { name: 'a VIP level', levels: { userLevel: 1, userVipLevel: 2 }, subtitle: '普通会员', vip: 'VIP2' },
+  ])('reads numbered levels as texts: $name', ({ levels, subtitle, vip }) => {
+    expect(mineHeader(record({ id: 7, nickname: 'mei', ...levels }))).toMatchObject({
+      subtitle,
+      vipLevel: vip,
+    });
+  });
 });
 
 function mountMine() {
@@ -85,6 +102,16 @@ describe('the Mine tab', () => {
     expect(sent).toEqual([]);
     expect(text(wrapper, 'mine-title')).toBe('mei');
     expect(wrapper.find('[data-test="sign-out"]').exists()).toBe(true);
+  });
+
+  it('shows a new account from the service as 普通会员 with no VIP mark', async () => {
+    const fresh = { id: 7, nickname: 'mei', userLevel: 1, userVipLevel: 0, customerImg: '' };
+    appService({ GetUserInfo: { code: '000000', msg: '', result: fresh } as never });
+    writeStore('isLogin', 1);
+    const wrapper = mountMine();
+    await settle();
+    expect(text(wrapper, 'mine-subtitle')).toBe('普通会员');
+    expect(wrapper.find('[data-test="mine-subtitle"] .vip').exists()).toBe(false);
   });
 
   it('refreshData shows the store first, then the service record, which is stored too', async () => {

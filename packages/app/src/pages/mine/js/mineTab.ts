@@ -23,6 +23,27 @@ export function refreshMine(screen: MineScreen): void {
 const blank = (value: unknown) => value === undefined || value === null || value === '';
 const shown = (value: unknown) => (blank(value) ? '' : String(value));
 
+/** A level the service sends as a number (or a stored digit text); undefined for any other value. */
+function levelNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+// Every account starts at level 1; a level without a name here is shown as it came.
+const LEVEL_NAMES: Record<number, string> = { 1: '普通会员' };
+
+function levelText(value: unknown): string {
+  const level = levelNumber(value);
+  return (level !== undefined ? LEVEL_NAMES[level] : undefined) ?? shown(value);
+}
+
+/** VIP 0 is no VIP at all, so it shows no mark. */
+function vipText(value: unknown): string {
+  const level = levelNumber(value);
+  if (level === undefined) return shown(value);
+  return level > 0 ? `VIP${level}` : '';
+}
+
 export interface MineHeader {
   avatar: string;
   title: string;
@@ -40,8 +61,8 @@ export function mineHeader(userInfo: UserInfo): MineHeader {
   return {
     avatar: avatarSource(userInfo),
     title: known ? shown(userInfo.nickname) : '立即登陆',
-    subtitle: known ? shown(userInfo.userLevel) || '普通会员' : '快捷登陆，数据实时备份',
-    vipLevel: shown(userInfo.userVipLevel),
+    subtitle: known ? levelText(userInfo.userLevel) || '普通会员' : '快捷登陆，数据实时备份',
+    vipLevel: vipText(userInfo.userVipLevel),
     signOut: id !== undefined,
   };
 }
