@@ -7,6 +7,7 @@ import '@ionic/vue/css/typography.css';
 import './theme/theme.css';
 import App from './App.vue';
 import { bindNavigation } from './platform/navigation';
+import { preloadOverlays } from './platform/overlays';
 import { createAppRouter } from './router';
 import { registerDateFilter } from './utils/date';
 import { localStore } from './utils/store';
@@ -23,6 +24,7 @@ async function boot(): Promise<void> {
   bindNavigation(app, router);
   await router.isReady();
   app.mount('#app');
+  preloadOverlays();
 }
 
 void boot();
