@@ -76,4 +76,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['packages/service/src/actions/**/*.ts'],
+    rules: {
+      // A transaction of the handler's own would leave out the write's claim against replays.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction'][callee.object.property.name='db']",
+          message:
+            "A handler writes through ctx.transaction, which files the write's claim in the same transaction.",
+        },
+      ],
+    },
+  },
 );

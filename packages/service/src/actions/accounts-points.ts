@@ -40,6 +40,6 @@ const feedbackParams = z.object({
 });
 
 export const userFeedback = userAction('UserFeedback', feedbackParams, async (ctx, p) => {
-  await insertFeedback(ctx.db, ctx.userId, p.remark, ctx.clock.now());
+  await ctx.transaction((trx) => insertFeedback(trx, ctx.userId, p.remark, ctx.clock.now()));
   return ok();
 });

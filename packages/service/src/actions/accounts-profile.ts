@@ -26,7 +26,7 @@ export const updateUserProfile = userAction('UpdateUserProfile', profileParams, 
   const name = picture ? await storePicture(ctx.config, picture.bytes, picture.kind) : undefined;
   let replaced: string[];
   try {
-    replaced = await ctx.db.transaction().execute(async (trx) => {
+    replaced = await ctx.transaction(async (trx) => {
       const old = name ? await replaceUserFile(trx, ctx.userId, AVATAR, name, ctx.clock.now()) : [];
       await updateProfile(trx, ctx.userId, {
         ...(nickname !== undefined ? { nickname } : {}),

@@ -47,7 +47,7 @@ async function emailSignedIn(ctx: ActionContext, userId: number, db = ctx.db) {
 }
 
 async function platformSignedIn(ctx: ActionContext, userId: number) {
-  const { token, key } = await createSession(ctx.db, userId, ctx.config, ctx.clock);
+  const { token, key } = await ctx.transaction((trx) => createSession(trx, userId, ctx.config, ctx.clock));
   return ok(undefined, { userToken: token, userKey: key });
 }
 
@@ -64,7 +64,7 @@ const emailRegister = signInAction('EmailRegister', emailCodeParams, async (ctx,
   if (await emailUser(ctx.db, key)) refuse('emailTaken');
   const passwordHash = await hashPassword(p.password);
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await ctx.transaction(async (trx) => {
       await consumeCode(trx, codeId, now);
       const nickname = clipNickname(p.email.slice(0, p.email.indexOf('@')));
       const id = await createUser(trx, { email: key, passwordHash, nickname }, ctx.clock);
@@ -102,7 +102,7 @@ const emailLogin = signInAction(
       await pruneSignInFailures(ctx.db, now - SIGN_IN_WINDOW_MS);
       refuse('badCredentials');
     }
-    return ctx.db.transaction().execute(async (trx) => {
+    return ctx.transaction(async (trx) => {
       await clearSignInFailures(trx, key, ctx.clientIp);
       return emailSignedIn(ctx, user.id, trx);
     });
@@ -115,7 +115,7 @@ const forgetPassword = signInAction('ForgetPassword', emailCodeParams, async (ct
   // The code comes first, so only the owner of a mailbox learns whether it has an account.
   const codeId = await checkEmailCode(ctx.db, key, p.code, now);
   const passwordHash = await hashPassword(p.password);
-  await ctx.db.transaction().execute(async (trx) => {
+  await ctx.transaction(async (trx) => {
     const user = await emailUser(trx, key);
     if (!user) refuse('emailUnknown');
     await consumeCode(trx, codeId, now);
@@ -176,12 +176,12 @@ const getUserInfo = userAction('GetUserInfo', z.object({}), async (ctx) =>
 );
 
 const userLogout = userAction('UserLogout', z.object({}), async (ctx) => {
-  await endSession(ctx.db, ctx.session.id);
+  await ctx.transaction((trx) => endSession(trx, ctx.session.id));
   return ok();
 });
 
 const userCancel = userAction('UserCancel', z.object({}), async (ctx) => {
-  const files = await ctx.db.transaction().execute((trx) => closeAccount(trx, ctx.userId));
+  const files = await ctx.transaction((trx) => closeAccount(trx, ctx.userId));
   await removeStoredFiles(ctx.config, files, ctx.log);
   return ok();
 });

@@ -39,7 +39,7 @@ export const BOOK_ACTIONS: AnyActionDef[] = [
         p.categoryId === 0
           ? undefined
           : ((await bookKind(ctx.db, p.categoryId)) ?? refuse('bookKindInvalid'));
-      const bookId = await ctx.db.transaction().execute(async (trx) => {
+      const bookId = await ctx.transaction(async (trx) => {
         await lockUserBooks(trx, ctx.engine, ctx.userId);
         const limit = await userBookLimit(trx, ctx.userId);
         if ((await countUserBooks(trx, ctx.userId)) >= limit) {
@@ -65,7 +65,7 @@ export const BOOK_ACTIONS: AnyActionDef[] = [
   ),
 
   userAction('DelAccountBook', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
-    await ctx.db.transaction().execute(async (trx) => {
+    await ctx.transaction(async (trx) => {
       await lockUserBooks(trx, ctx.engine, ctx.userId);
       const book = await ownBook(trx, ctx.userId, p.bookId);
       if ((await countUserBooks(trx, ctx.userId)) <= 1) refuse('lastBook');

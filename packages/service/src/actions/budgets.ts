@@ -106,10 +106,12 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
       if (p.balanceType !== EXPENDITURE) refuse('budgetCategoryInvalid');
       const categoryId = await budgetCategory(ctx.db, p.bookId, p.categoryId);
       if (await clashingBudget(ctx.db, p.bookId, categoryId, p.budgetType)) refuse('budgetExists');
-      const id = await insertBudget(
-        ctx.db,
-        { bookId: p.bookId, categoryId, budgetType: p.budgetType, amountCents: cents },
-        ctx.clock.now(),
+      const id = await ctx.transaction((trx) =>
+        insertBudget(
+          trx,
+          { bookId: p.bookId, categoryId, budgetType: p.budgetType, amountCents: cents },
+          ctx.clock.now(),
+        ),
       );
       return ok(savedOut(await readBudget(ctx.db, id)));
     },
@@ -129,9 +131,10 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
       const categoryId = await budgetCategory(ctx.db, own.bookId, p.categoryId);
       if (await clashingBudget(ctx.db, own.bookId, categoryId, own.budgetType, own.id))
         refuse('budgetExists');
-      if (!(await updateBudget(ctx.db, own.id, { categoryId, amountCents: cents }, ctx.clock.now()))) {
-        refuse('budgetNotFound');
-      }
+      await ctx.transaction(async (trx) => {
+        if (!(await updateBudget(trx, own.id, { categoryId, amountCents: cents }, ctx.clock.now())))
+          refuse('budgetNotFound');
+      });
       return ok(savedOut(await readBudget(ctx.db, own.id)));
     },
   ),
@@ -141,7 +144,7 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
     z.object({ token: optionalText('请求参数有误'), budgetId: budgetIdParam }),
     async (ctx, p) => {
       const own = await ownBudget(ctx.db, ctx.userId, p.budgetId);
-      await deleteBudget(ctx.db, own.id);
+      await ctx.transaction((trx) => deleteBudget(trx, own.id));
       return ok();
     },
   ),

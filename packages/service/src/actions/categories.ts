@@ -91,7 +91,7 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
         icon =
           (await offeredIcon(ctx.db, storedAddress(p.categoryIcon.trim()))) ?? refuse('categoryIconInvalid');
       }
-      const added = await ctx.db.transaction().execute(async (trx) => {
+      const added = await ctx.transaction(async (trx) => {
         // Two phones adding the same name at once: the second one finds the first one's.
         await lockUserBooks(trx, ctx.engine, ctx.userId);
         if (await hasCategoryNamed(trx, p.bookId, p.balanceType, name)) refuse('categoryExists');
@@ -114,20 +114,20 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
     const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
     if (category.categoryType !== 2) refuse('categoryNotDeletable');
     // Records, budgets and tasks would lose their category; the user can switch it off instead.
-    await deleteCategory(ctx.db, category.id);
+    await ctx.transaction((trx) => deleteCategory(trx, category.id));
     return ok();
   }),
 
   userAction('EnableCategory', categoryOfBook, async (ctx, p) => {
     const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
-    await setCategoryStatus(ctx.db, category.id, 0);
+    await ctx.transaction((trx) => setCategoryStatus(trx, category.id, 0));
     return ok();
   }),
 
   // Records, bills, budgets and reports keep showing a disabled category; only new choices leave it out.
   userAction('DisableCategory', categoryOfBook, async (ctx, p) => {
     const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
-    await setCategoryStatus(ctx.db, category.id, 1);
+    await ctx.transaction((trx) => setCategoryStatus(trx, category.id, 1));
     return ok();
   }),
 ];

@@ -117,7 +117,7 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
   userAction('AddBalanceRecord', recordParams, async (ctx, p) => {
     await ownBook(ctx.db, ctx.userId, p.bookId);
     const r = await checkRecord(ctx.db, p);
-    const recordId = await ctx.db.transaction().execute(async (trx) => {
+    const recordId = await ctx.transaction(async (trx) => {
       const id = await insertRecord(trx, p.bookId, r, ctx.clock.now());
       await rewardFirstRecordOfDay(trx, ctx.userId, ctx.clock, ctx.config.timeZone);
       return id;
@@ -134,14 +134,16 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
       if (own.bookId !== p.bookId) refuse('recordNotFound');
       const r = await checkRecord(ctx.db, p);
       // Deleted from another phone in the meantime.
-      if (!(await updateRecord(ctx.db, own.id, r, ctx.clock.now()))) refuse('recordNotFound');
+      await ctx.transaction(async (trx) => {
+        if (!(await updateRecord(trx, own.id, r, ctx.clock.now()))) refuse('recordNotFound');
+      });
       return ok(recordOut(ctx.origin, await readRecord(ctx.db, own.id)));
     },
   ),
 
   userAction('DelBalanceRecord', z.object({ recordId: idParam('记录不存在或已删除') }), async (ctx, p) => {
     const own = await ownRecord(ctx.db, ctx.userId, p.recordId);
-    await deleteRecord(ctx.db, own.id);
+    await ctx.transaction((trx) => deleteRecord(trx, own.id));
     return ok();
   }),
 ];

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
-import type { Engine } from '../db/database.js';
+import type { Engine, Trx } from '../db/database.js';
 import { Refusal } from '../errors.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
@@ -25,6 +25,8 @@ export interface ActionContext {
   origin: string;
   /** null only for sign-in actions sent under the default credentials */
   session: Session | null;
+  /** Runs the handler's writes in one transaction. */
+  transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
 }
 
 /** What a handler of an action that needs a signed-in user sees. */

@@ -144,7 +144,7 @@ export const TASK_ACTIONS: AnyActionDef[] = [
     await ownBook(ctx.db, ctx.userId, p.bookId);
     const day = today(ctx);
     const fields = await checkTask(ctx.db, p, day);
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await ctx.transaction(async (trx) => {
       await lockUserTasks(trx, ctx.engine, ctx.userId);
       const limit = await userTaskLimit(trx, ctx.userId);
       if ((await countUserTasks(trx, ctx.userId)) >= limit) {
@@ -165,7 +165,7 @@ export const TASK_ACTIONS: AnyActionDef[] = [
       await ownTask(ctx.db, ctx.engine, ctx.userId, p.bookId, p.taskId);
       const day = today(ctx);
       const fields = await checkTask(ctx.db, p, day);
-      await ctx.db.transaction().execute(async (trx) => {
+      await ctx.transaction(async (trx) => {
         // Locked until the change is written, so no booking runs on the old rule meanwhile.
         await ownTask(trx, ctx.engine, ctx.userId, p.bookId, p.taskId);
         // Days before today keep the rule they were due under; the new one applies from today.
@@ -188,7 +188,7 @@ export const TASK_ACTIONS: AnyActionDef[] = [
       const on = isZero(p.status);
       if (!on && !isOne(p.status)) refuse('taskStatusInvalid');
       const day = today(ctx);
-      await ctx.db.transaction().execute(async (trx) => {
+      await ctx.transaction(async (trx) => {
         const task = await ownTask(trx, ctx.engine, ctx.userId, p.bookId, p.taskId);
         // Switching off books what fell due before today; switching on books nothing of the days it was off.
         if (!on) await bookDue(ctx, trx, task.id, addDays(day, -1));
@@ -203,7 +203,7 @@ export const TASK_ACTIONS: AnyActionDef[] = [
     'DelBalanceTask',
     z.object({ bookId: idParam('账本不存在或已删除'), taskId: idParam('定时记账不存在或已删除') }),
     async (ctx, p) => {
-      await ctx.db.transaction().execute(async (trx) => {
+      await ctx.transaction(async (trx) => {
         const task = await ownTask(trx, ctx.engine, ctx.userId, p.bookId, p.taskId);
         // The records it booked stay in the book; only the schedule goes.
         await deleteTask(trx, task.id);

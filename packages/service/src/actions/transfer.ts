@@ -100,7 +100,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
       const exclude = new Set(p.exclude ?? []);
       const include = new Set(p.include ?? []);
       try {
-        const { importId, duplicateCount } = await ctx.db.transaction().execute(async (trx) => {
+        const { importId, duplicateCount } = await ctx.transaction(async (trx) => {
           const prepared = await prepareImport(trx, p.bookId, bill, ctx.config.timeZone, p.mapping);
           const chosen = prepared.rows.filter(
             (r) =>
@@ -145,7 +145,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
   }),
 
   userAction('UndoImport', z.object({ importId: idParam('导入记录不存在或已撤销') }), async (ctx, p) => {
-    const recordCount = await ctx.db.transaction().execute(async (trx) => {
+    const recordCount = await ctx.transaction(async (trx) => {
       const own = await ownImport(trx, ctx.userId, p.importId);
       return undoImport(trx, own.id);
     });

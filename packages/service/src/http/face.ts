@@ -61,6 +61,9 @@ function warnCredentialMismatch(deps: AppDeps, log: FastifyBaseLogger, which: 'k
   );
 }
 
+/** Tests stop the process between a write's work and its commit, as a power cut would. */
+const KILL_BEFORE_COMMIT = process.env.QUILLET_TEST_KILL_BEFORE_COMMIT === '1';
+
 const HOUR_MS = 3_600_000;
 const PRUNE_EVERY_MS = 60_000;
 const prunedAt = new WeakMap<AppDeps, number>();
@@ -195,6 +198,12 @@ function faceAnswer(face: Face, deps: AppDeps) {
       },
       session,
       ...(session ? { userId: session.userId } : {}),
+      transaction: (work) =>
+        deps.db.kysely.transaction().execute(async (trx) => {
+          const done = await work(trx);
+          if (KILL_BEFORE_COMMIT) process.kill(process.pid, 'SIGKILL');
+          return done;
+        }),
     };
     try {
       return seal(await def.handle(ctx, parsed.data));
