@@ -1,10 +1,10 @@
 // Callers that keep the indicator up past a successful answer, because their handler goes on
 // sending: any other outcome must still take it (and its tap shield) away.
-import type { ActionResult } from '@quillet/protocol';
+import type { ActionResult, ImportPreviewData } from '@quillet/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeBalanceTask } from '@/pages/home/balance/task';
 import { appleLogin, wxLogin } from '@/pages/mine/js/mine';
-import { bookBill, transferStart, undoImport } from '@/pages/mine/js/transfer';
+import { bookBill, transferStart, undoImport, type TransferScreen } from '@/pages/mine/js/transfer';
 import { localStore } from '@/utils/store';
 import { appService, outerRefusal, refused, settle, transportFailure, type Reply } from './ledgerStandIn';
 
@@ -32,21 +32,22 @@ vi.mock('@/platform', () => ({
   randomId: () => 'ABC123',
 }));
 
-function billScreen() {
+function billScreen(): TransferScreen {
+  const preview: ImportPreviewData = {
+    source: 'alipay',
+    sourceName: '支付宝',
+    layoutName: '支付宝（2023年起）',
+    rows: [],
+    mapping: [],
+    counts: { book: 0, skipped: 0, duplicate: 0, possibleDuplicate: 0 },
+    incomeAmount: 0,
+    expendAmount: 0,
+  };
   return {
     ...transferStart(),
     bookId: 3,
     file: { name: 'alipay.zip', size: 10, base64: 'UEsDBA==' },
-    preview: {
-      source: 'alipay',
-      sourceName: '支付宝',
-      layoutName: '支付宝（2023年起）',
-      rows: [],
-      mapping: [],
-      counts: { book: 0, skipped: 0, duplicate: 0, possibleDuplicate: 0 },
-      incomeAmount: 0,
-      expendAmount: 0,
-    },
+    preview,
   };
 }
 
