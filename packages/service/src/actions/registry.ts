@@ -25,7 +25,10 @@ export interface ActionContext {
   origin: string;
   /** null only for sign-in actions sent under the default credentials */
   session: Session | null;
-  /** Runs the handler's writes in one transaction. */
+  /**
+   * Runs the handler's writes in one transaction. A write action's sign is filed first inside it, so
+   * the write and the memory of it against replays are stored together or not at all.
+   */
   transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
 }
 

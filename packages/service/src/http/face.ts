@@ -17,9 +17,9 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { ActionContext } from '../actions/registry.js';
-import { REFUSALS, Refusal } from '../errors.js';
+import { REFUSALS, Refusal, refuse } from '../errors.js';
 import { findSession, type Session } from '../sessions.js';
-import { claimWrite, pruneAcceptedWrites } from '../store/acceptedWrites.js';
+import { claimWrite, pruneAcceptedWrites, writeClaimed, type WriteClaim } from '../store/acceptedWrites.js';
 import { answerOrigin } from './origin.js';
 import { nativeCipher } from './nativeCipher.js';
 import type { AppDeps } from './deps.js';
@@ -76,10 +76,10 @@ function signedTimestamp(params: Record<string, unknown>): number {
 }
 
 /**
- * Accepts a write once: its sign is filed for as long as its timestamp lies inside the window,
- * and filing the same sign again fails. Old signs are cleared at most once a minute per process.
+ * The claim a write files when it is stored: its sign, kept for as long as its timestamp lies inside
+ * the window. Old signs are cleared at most once a minute per process.
  */
-async function acceptWriteOnce(deps: AppDeps, session: Session | null, sign: string, timestamp: number) {
+async function writeClaim(deps: AppDeps, session: Session | null, sign: string, timestamp: number) {
   const now = deps.clock.now();
   const last = prunedAt.get(deps);
   if (last === undefined || now - last >= PRUNE_EVERY_MS) {
@@ -87,7 +87,7 @@ async function acceptWriteOnce(deps: AppDeps, session: Session | null, sign: str
     await pruneAcceptedWrites(deps.db.kysely, now);
   }
   const expiresAt = timestamp + deps.config.requestWindowHours * HOUR_MS;
-  return claimWrite(deps.db.kysely, session?.id ?? 0, sign.toLowerCase(), expiresAt);
+  return { sessionId: session?.id ?? 0, sign: sign.toLowerCase(), expiresAt };
 }
 
 /** The first validation message, which the schemas write in Chinese for the user. */
@@ -171,13 +171,17 @@ function faceAnswer(face: Face, deps: AppDeps) {
     if (!parsed.success) return seal(refusalResult(REFUSALS.invalidParams.code, paramsMessage(parsed.error)));
     // A captured write is only good inside the window around its own signed time, and only once
     // within it. Reads pass as they come: a replayed read repeats an answer sealed under the same key.
+    let claim: WriteClaim | undefined;
     if (!READ_ACTIONS.has(action)) {
       const timestamp = signedTimestamp(opened.params);
       if (!(Math.abs(timestamp - deps.clock.now()) <= deps.config.requestWindowHours * HOUR_MS))
         return seal(refusalResult(REFUSALS.requestStale.code, REFUSALS.requestStale.msg));
-      if (!(await acceptWriteOnce(deps, session, form.sign, timestamp)))
+      claim = await writeClaim(deps, session, form.sign, timestamp);
+      if (await writeClaimed(deps.db.kysely, claim))
         return seal(refusalResult(REFUSALS.requestReplayed.code, REFUSALS.requestReplayed.msg));
     }
+    // Set once the claim is committed with the write it belongs to.
+    let claimed = false;
 
     // Most actions never log: their child logger is made only when one does.
     let actionLog: FastifyBaseLogger | undefined;
@@ -198,15 +202,25 @@ function faceAnswer(face: Face, deps: AppDeps) {
       },
       session,
       ...(session ? { userId: session.userId } : {}),
-      transaction: (work) =>
-        deps.db.kysely.transaction().execute(async (trx) => {
-          const done = await work(trx);
+      // The claim goes first in the write's own transaction: stored with the write or not at all, so a
+      // write that is refused, fails or dies before its commit can be sent again. A copy sent at the
+      // same time waits on the claim's key and is turned away once the first commits.
+      transaction: async (work) => {
+        const done = await deps.db.kysely.transaction().execute(async (trx) => {
+          if (claim && !claimed && !(await claimWrite(trx, claim))) refuse('requestReplayed');
+          const result = await work(trx);
           if (KILL_BEFORE_COMMIT) process.kill(process.pid, 'SIGKILL');
-          return done;
-        }),
+          return result;
+        });
+        claimed = true;
+        return done;
+      },
     };
     try {
-      return seal(await def.handle(ctx, parsed.data));
+      const result = await def.handle(ctx, parsed.data);
+      // A write whose effect lies outside the database (a code mail) is claimed once it is done.
+      if (claim && !claimed) await claimWrite(deps.db.kysely, claim);
+      return seal(result);
     } catch (e) {
       if (e instanceof Refusal) return seal(refusalResult(e.code, e.userMsg));
       // Only the error itself is logged: parameters may hold passwords or codes.
