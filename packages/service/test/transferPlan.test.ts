@@ -67,4 +67,16 @@ describe('the formula guard of exported cells', () => {
       expect(unescapeCell(guarded)).toBe(text);
     },
   );
+
+  it.each([' =1+1', '  +86', '\t=SUM(A1)', '\u3000@x', '\u00a0-1', '\n=1', '\r\n+1'])(
+    '%j, a formula after leading whitespace, is guarded too',
+    (text) => {
+      expect(guardCell(text)).toBe(`'${text}`);
+      expect(unescapeCell(guardCell(text))).toBe(text);
+    },
+  );
+
+  it.each([' 午饭', ' 1=1', '1 +1'])('%j is left as it is', (text) => {
+    expect(guardCell(text)).toBe(text);
+  });
 });

@@ -13,10 +13,11 @@ export interface ExportRow {
 
 /**
  * A text a spreadsheet program would run as a formula (or that starts with the guard itself) gets
- * a leading apostrophe; importing our own file takes exactly one off again.
+ * a leading apostrophe; importing our own file takes exactly one off again. Spreadsheet programs
+ * skip leading whitespace before a formula, so the guard looks past it too.
  */
 export function guardCell(s: string): string {
-  return /^[=+\-@\t\r']/.test(s) ? `'${s}` : s;
+  return /^\s*[=+\-@]|^[\t\r']/.test(s) ? `'${s}` : s;
 }
 
 const amountText = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
