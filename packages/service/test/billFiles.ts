@@ -227,3 +227,87 @@ export async function wechatXlsx(
   ];
   return writeXlsxFile(data).toBuffer();
 }
+
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+
+/**
+ * A workbook written by hand: each cell's text goes into the shared strings as given, so a test can
+ * put character references (`&#27;`) there that no spreadsheet library would write.
+ */
+export async function rawXlsx(rows: string[][]): Promise<Buffer> {
+  const strings: string[] = [];
+  const column = (j: number) => String.fromCharCode(65 + j);
+  const sheetRows = rows
+    .map(
+      (r, i) =>
+        `<row r="${i + 1}">${r
+          .map((text, j) => {
+            strings.push(text);
+            return `<c r="${column(j)}${i + 1}" t="s"><v>${strings.length - 1}</v></c>`;
+          })
+          .join('')}</row>`,
+    )
+    .join('');
+  const parts: [string, string][] = [
+    [
+      '[Content_Types].xml',
+      `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>`,
+    ],
+    [
+      '_rels/.rels',
+      `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ],
+    [
+      'xl/workbook.xml',
+      `${XML_HEAD}<workbook xmlns="${MAIN}" xmlns:r="${RELS}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${RELS}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+    ],
+    [
+      'xl/worksheets/sheet1.xml',
+      `${XML_HEAD}<worksheet xmlns="${MAIN}"><sheetData>${sheetRows}</sheetData></worksheet>`,
+    ],
+    [
+      'xl/sharedStrings.xml',
+      `${XML_HEAD}<sst xmlns="${MAIN}" count="${strings.length}" uniqueCount="${strings.length}">${strings.map((s) => `<si><t xml:space="preserve">${s}</t></si>`).join('')}</sst>`,
+    ],
+  ];
+  const w = new ZipWriter(new Uint8ArrayWriter());
+  for (const [name, text] of parts) await w.add(name, new Uint8ArrayReader(Buffer.from(text, 'utf8')));
+  return Buffer.from(await w.close());
+}
+
+/** The columns of the Alipay layout since 2023, and a trade's cells in them. */
+export const ALIPAY_HEADER = [
+  '交易时间',
+  '交易分类',
+  '交易对方',
+  '对方账号',
+  '商品说明',
+  '收/支',
+  '金额',
+  '收/付款方式',
+  '交易状态',
+  '交易订单号',
+  '商家订单号',
+  '备注',
+];
+export const ALIPAY_SEPARATOR = alipaySeparator(ALIPAY_COMPANY_NEW);
+export const alipayCells = (t: Trade) => [
+  t.time,
+  t.kind,
+  t.counterparty,
+  'acc***@x.com',
+  t.item,
+  t.direction,
+  t.amount,
+  '余额宝',
+  t.status,
+  t.orderNo,
+  '',
+  '',
+];

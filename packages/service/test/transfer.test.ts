@@ -1,10 +1,15 @@
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPlainText } from '../src/domain/text.js';
 import {
   ALIPAY_COMPANY_OLD,
+  ALIPAY_HEADER,
+  ALIPAY_SEPARATOR,
+  alipayCells,
   alipayCurrent,
   alipayOld,
   gbk,
+  rawXlsx,
   wechatCsv,
   wechatXlsx,
   zip,
@@ -677,5 +682,235 @@ describe('export', () => {
     [{ startMonth: '2025-01', endMonth: '2025-02', format: 'pdf' }, '100001'],
   ])('refuses a bad range or format %o', async (p, code) => {
     expect((await call(alice, 'ExportBook', { bookId: alice.bookId, ...p })).code).toBe(code);
+  });
+});
+
+/** Every text of a preview answer, to check what it echoes. */
+function answerTexts(data: unknown): string[] {
+  const d = data as { rows: Record<string, unknown>[]; mapping: Record<string, unknown>[] };
+  return [...d.rows, ...d.mapping].flatMap((o) => Object.values(o).filter((v) => typeof v === 'string'));
+}
+
+describe('the texts of a bill', () => {
+  // ESC, NUL, a lone surrogate, direction overrides and isolates, line breaks and NEL, as a
+  // workbook's character references carry them.
+  const REFS = 'a&#x202E;b&#27;c&#10;d&#x2066;e&#x85;f&#0;g&#xD800;h';
+  const CLEAN = 'abc defgh';
+  const ours = (cells: string[][]) => [['日期', '收支', '分类', '金额', '备注', '账本'], ...cells];
+
+  it.each([
+    {
+      name: 'our own CSV',
+      file: async () =>
+        Buffer.from(
+          '\ufeff日期,收支,分类,金额,备注,账本\r\n' +
+            '2025-03-05,支出,餐饮\u202e,12.00,"a\u202eb\u001bc\nd\u2066e\u0085fgh",日常\r\n',
+        ),
+    },
+    {
+      name: 'our own XLSX',
+      file: () => rawXlsx(ours([['2025-03-05', '支出', '餐饮&#x202E;', '12.00', REFS, '日常']])),
+    },
+    {
+      name: 'an Alipay XLSX',
+      file: () =>
+        rawXlsx([
+          [ALIPAY_SEPARATOR],
+          ALIPAY_HEADER,
+          alipayCells(
+            t('2025-03-05 12:00:00', '餐饮美食&#0;', REFS, '', '支出', '12.00', '交易成功', `${ORDER}&#0;01`),
+          ),
+        ]),
+    },
+    {
+      name: 'a WeChat Pay CSV',
+      file: async () =>
+        wechatCsv([
+          t(
+            '2025-03-05 12:00:00',
+            '商户消费\u001b',
+            'a\u202eb\u001bc',
+            'd\u2066e\u0085fgh',
+            '支出',
+            '12.00',
+            '支付成功',
+            '420000000120250305001',
+          ),
+        ]),
+    },
+    {
+      name: 'a WeChat Pay XLSX',
+      file: () =>
+        rawXlsx([
+          ['----------------------微信支付账单明细列表--------------------'],
+          [
+            '交易时间',
+            '交易类型',
+            '交易对方',
+            '商品',
+            '收/支',
+            '金额(元)',
+            '支付方式',
+            '当前状态',
+            '交易单号',
+            '商户单号',
+            '备注',
+          ],
+          [
+            '2025-03-05 12:00:00',
+            '商户消费&#27;',
+            REFS,
+            '/',
+            '支出',
+            '¥12.00',
+            '零钱',
+            '支付成功',
+            '4200&#0;01',
+            '',
+            '/',
+          ],
+        ]),
+    },
+  ])('$name keeps only plain text, in the preview and in the book', async ({ file }) => {
+    await clearBook(alice.bookId);
+    const bytes = await file();
+    const p = await preview(alice, bytes);
+    expect(p.code).toBe('000000');
+    expect((p.data as { counts: { book: number } }).counts.book).toBe(1);
+    for (const text of answerTexts(p.data)) expect(isPlainText(text), JSON.stringify(text)).toBe(true);
+    expect((await book(alice, bytes)).code).toBe('000000');
+    const [booked] = await records(alice.bookId);
+    expect(booked!.remark.replace(/ /g, '')).toBe(CLEAN.replace(/ /g, ''));
+    expect(isPlainText(booked!.remark)).toBe(true);
+    // The same file again is recognised as imported.
+    expect((await book(alice, bytes)).code).toBe('310505');
+  });
+
+  it('cuts a huge cell it echoes, readable or not', async () => {
+    const huge = '长'.repeat(300_000);
+    const file = await rawXlsx([
+      [ALIPAY_SEPARATOR],
+      ALIPAY_HEADER,
+      alipayCells(t(huge, '餐饮美食', '店', '饭', '支出', '12.00', '交易成功', `${ORDER}01`)),
+      alipayCells(t('2025-03-05 12:00:00', huge, huge, huge, '支出', '12.00', '交易成功', `${ORDER}${huge}`)),
+    ]);
+    const p = await preview(alice, file);
+    expect(p.code).toBe('000000');
+    expect(JSON.stringify(p.data).length).toBeLessThan(5000);
+    const rows = (p.data as { rows: { tradeTime: string; orderNo: string; sourceCategory: string }[] }).rows;
+    expect(rows[0]!.tradeTime).toBe(`${'长'.repeat(64)}…`);
+    expect(rows[1]!.sourceCategory).toBe(`${'长'.repeat(64)}…`);
+    expect([...rows[1]!.orderNo]).toHaveLength(65);
+  });
+});
+
+describe('undoing one import several times at once', () => {
+  it('undoes it once and refuses the others as already undone', async () => {
+    await clearBook(alice.bookId);
+    const made = await book(alice, alipayCurrent(ALIPAY_TRADES));
+    const importId = (made.data as { importId: number }).importId;
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => call(alice, 'UndoImport', { importId })),
+    );
+    expect(answers.filter((a) => a.code === '000000')).toEqual([
+      expect.objectContaining({ data: { recordCount: ALIPAY_RECORDS.length } }),
+    ]);
+    for (const a of answers.filter((x) => x.code !== '000000'))
+      expect(a).toMatchObject({ code: '310506', msg: '导入记录不存在或已撤销' });
+    expect(await records(alice.bookId)).toEqual([]);
+  });
+});
+
+describe('trades that share an order number', () => {
+  const N = `${ORDER}42`;
+  const lunch = t('2025-03-05 12:00:00', '餐饮美食', '食堂', '午餐', '支出', '12.00', '交易成功', N);
+  const SHARED = [
+    lunch,
+    { ...lunch, time: '2025-03-06 12:00:00' },
+    { ...lunch, amount: '15.00' },
+    // the same trade listed twice: booked once
+    { ...lunch },
+  ];
+
+  it('books each distinct trade once, and nothing when the file comes again', async () => {
+    await clearBook(alice.bookId);
+    const p = await preview(alice, alipayCurrent(SHARED));
+    const rows = (p.data as { rows: { status: string; reason: string }[] }).rows;
+    expect(rows.map((r) => [r.status, r.reason])).toEqual([
+      ['book', ''],
+      ['book', ''],
+      ['book', ''],
+      ['skipped', '文件中重复的订单'],
+    ]);
+    expect((await book(alice, alipayCurrent(SHARED))).data).toMatchObject({ recordCount: 3 });
+    expect((await records(alice.bookId)).map((r) => [r.day, r.cents])).toEqual([
+      ['2025-03-05', 1200],
+      ['2025-03-05', 1500],
+      ['2025-03-06', 1200],
+    ]);
+    expect(await book(alice, alipayCurrent(SHARED))).toMatchObject({ code: '310505' });
+  });
+
+  it('still knows the trades an earlier version imported under their bare order number', async () => {
+    await clearBook(alice.bookId);
+    expect((await book(alice, alipayCurrent([...ALIPAY_TRADES, lunch]))).code).toBe('000000');
+    // Earlier imports kept the order number alone as the key.
+    const links = await svc.db.kysely
+      .selectFrom('importedRecords')
+      .select(['recordId', 'orderNo'])
+      .where('bookId', '=', alice.bookId)
+      .execute();
+    for (const l of links) {
+      await svc.db.kysely
+        .updateTable('importedRecords')
+        .set({ orderNo: l.orderNo.split('|')[0]! })
+        .where('recordId', '=', l.recordId)
+        .execute();
+    }
+    const again = await preview(alice, alipayCurrent([...ALIPAY_TRADES, ...SHARED]));
+    const data = again.data as { rows: { status: string }[]; counts: Record<string, number> };
+    expect(data.counts).toMatchObject({ book: 2, duplicate: ALIPAY_RECORDS.length + 1 });
+    expect(data.rows.slice(-4).map((r) => r.status)).toEqual(['duplicate', 'book', 'book', 'skipped']);
+    expect((await book(alice, alipayCurrent([...ALIPAY_TRADES, ...SHARED]))).data).toMatchObject({
+      recordCount: 2,
+    });
+  });
+});
+
+describe("a book's own export imported into it again", () => {
+  it('flags every record already in the book, however it got there, and books none unasked', async () => {
+    await clearBook(alice.bookId);
+    await book(alice, alipayCurrent(ALIPAY_TRADES));
+    const cats = (await call(alice, 'CategoryList', { bookId: alice.bookId })).data as {
+      id: number;
+      categoryName: string;
+    }[];
+    await call(alice, 'AddBalanceRecord', {
+      bookId: alice.bookId,
+      amount: '9.9',
+      recordTime: '2025-03-20',
+      categoryId: cats.find((c) => c.categoryName === '餐饮')!.id,
+      balanceType: 1,
+      remark: '早饭',
+    });
+    const before = await records(alice.bookId);
+    const out = await call(alice, 'ExportBook', {
+      bookId: alice.bookId,
+      startMonth: '2025-03',
+      endMonth: '2025-03',
+      format: 'csv',
+    });
+    const file = Buffer.from((out.data as { fileData: string }).fileData, 'base64');
+    const p = await preview(alice, file);
+    const data = p.data as {
+      rows: { status: string; reason: string; ticked: boolean }[];
+      counts: Record<string, number>;
+    };
+    expect(data.counts).toMatchObject({ book: 0, possibleDuplicate: before.length });
+    for (const r of data.rows) {
+      expect(r).toMatchObject({ status: 'possibleDuplicate', reason: '账本中已有相同记录', ticked: false });
+    }
+    expect((await book(alice, file)).code).toBe('310505');
+    expect(await records(alice.bookId)).toEqual(before);
   });
 });

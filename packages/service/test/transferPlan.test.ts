@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { guardCell } from '../src/transfer/export.js';
-import { amountCentsOf, dayInZone, remarkOf, tradeTimeOf, unescapeCell } from '../src/transfer/plan.js';
+import type { SourceRow } from '../src/transfer/layouts.js';
+import {
+  amountCentsOf,
+  dayInZone,
+  planBill,
+  remarkOf,
+  tradeTimeOf,
+  unescapeCell,
+} from '../src/transfer/plan.js';
 
 describe('reading the cells of a bill', () => {
   it.each([
@@ -78,5 +86,80 @@ describe('the formula guard of exported cells', () => {
 
   it.each([' 午饭', ' 1=1', '1 +1'])('%j is left as it is', (text) => {
     expect(guardCell(text)).toBe(text);
+  });
+});
+
+const row = (rowNo: number, r: Partial<SourceRow>): SourceRow => ({
+  rowNo,
+  orderNo: '',
+  time: '2025-03-05 12:00:00',
+  direction: '支出',
+  amount: '12.00',
+  sourceCategory: '餐饮美食',
+  counterparty: '店',
+  item: '饭',
+  status: '交易成功',
+  remark: '',
+  ...r,
+});
+
+const plan = (rows: SourceRow[]) =>
+  planBill({ source: 'alipay', layoutName: '支付宝', rows }, 'Asia/Shanghai').map((r) => r.skip);
+
+describe('refunds and their originals', () => {
+  const N = '2022030522001400000001';
+  it.each([
+    {
+      name: 'an old-layout refund of a closed purchase under the same number',
+      rows: [
+        row(1, { orderNo: N, status: '交易关闭' }),
+        row(2, { orderNo: N, direction: '其他', status: '退款成功', time: '2022-03-06 10:00:00' }),
+      ],
+      skips: ['交易关闭', '原交易未记账'],
+    },
+    {
+      name: 'a full refund under the same number',
+      rows: [
+        row(1, { orderNo: N }),
+        row(2, { orderNo: N, direction: '其他', status: '退款成功', time: '2022-03-06 10:00:00' }),
+      ],
+      skips: ['已全额退款', '全额退款，与原交易抵消'],
+    },
+    {
+      name: 'a partial refund under the same number',
+      rows: [
+        row(1, { orderNo: N }),
+        row(2, { orderNo: N, direction: '其他', status: '退款成功', amount: '2.00' }),
+      ],
+      skips: [null, null],
+    },
+    {
+      name: 'a refund whose number extends the original',
+      rows: [
+        row(1, { orderNo: N }),
+        row(2, { orderNo: `${N}_R1`, direction: '不计收支', status: '退款成功' }),
+      ],
+      skips: ['已全额退款', '全额退款，与原交易抵消'],
+    },
+  ])('$name', ({ rows, skips }) => {
+    expect(plan(rows)).toEqual(skips);
+  });
+});
+
+describe('rows that share an order number', () => {
+  const N = '2025030522001400000042';
+  it('are one trade only when number, time, amount and direction agree', () => {
+    const rows = [
+      row(1, { orderNo: N }),
+      row(2, { orderNo: N, time: '2025-03-05 12:00:01' }),
+      row(3, { orderNo: N, amount: '12.01' }),
+      row(4, { orderNo: N, direction: '收入' }),
+      row(5, { orderNo: N, counterparty: '另一家店' }),
+      row(6, { orderNo: `${N}9` }),
+    ];
+    const planned = planBill({ source: 'alipay', layoutName: '支付宝', rows }, 'Asia/Shanghai');
+    expect(planned.map((r) => r.skip)).toEqual([null, null, null, null, '文件中重复的订单', null]);
+    const keys = planned.filter((r) => !r.skip).map((r) => r.key);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

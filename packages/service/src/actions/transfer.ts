@@ -146,7 +146,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
 
   userAction('UndoImport', z.object({ importId: idParam('导入记录不存在或已撤销') }), async (ctx, p) => {
     const recordCount = await ctx.transaction(async (trx) => {
-      const own = await ownImport(trx, ctx.userId, p.importId);
+      const own = await ownImport(trx, ctx.engine, ctx.userId, p.importId);
       return undoImport(trx, own.id);
     });
     return ok({ recordCount });

@@ -1,5 +1,5 @@
 import type { ImportSource } from '@quillet/protocol';
-import type { Db, Trx } from '../db/database.js';
+import type { Db, Engine, Trx } from '../db/database.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
 import { insertRecords, type RecordFields } from './records.js';
@@ -13,34 +13,58 @@ function chunks<T>(list: T[]): T[][] {
   return out;
 }
 
-/** The keys among `keys` that this book already holds from this source. */
+/** The keys among `keys` that this book already holds from this source, each with "day|type|cents" of its record. */
 export async function importedKeys(db: Db, bookId: number, source: ImportSource, keys: string[]) {
-  const found = new Set<string>();
+  const found = new Map<string, string>();
   for (const part of chunks([...new Set(keys)])) {
     const rows = await db
-      .selectFrom('importedRecords')
-      .select('orderNo')
-      .where('bookId', '=', bookId)
-      .where('source', '=', source)
-      .where('orderNo', 'in', part)
+      .selectFrom('importedRecords as i')
+      .innerJoin('balanceRecords as r', 'r.id', 'i.recordId')
+      .select(['i.orderNo', 'r.recordDay', 'r.balanceType', 'r.amountCents'])
+      .where('i.bookId', '=', bookId)
+      .where('i.source', '=', source)
+      .where('i.orderNo', 'in', part)
       .execute();
-    for (const r of rows) found.add(r.orderNo);
+    for (const r of rows) found.set(r.orderNo, `${r.recordDay}|${r.balanceType}|${Number(r.amountCents)}`);
   }
   return found;
 }
 
-/** Day, type and cents of the book's records between two days that were entered by hand. */
-export async function handEnteredLookAlikes(db: Db, bookId: number, firstDay: string, lastDay: string) {
-  const rows = await db
+/**
+ * The book's records between two days by "day|type|cents", each with the "category|remark" texts
+ * of those records. For our own file that is every record, however it got there. For a payment
+ * service's bill, records from such bills are left out: their keys find a service's own repeats,
+ * and the two services list distinct trades.
+ */
+export async function bookLookAlikes(
+  db: Db,
+  bookId: number,
+  source: ImportSource,
+  firstDay: string,
+  lastDay: string,
+) {
+  let q = db
     .selectFrom('balanceRecords as r')
+    .innerJoin('categories as c', 'c.id', 'r.categoryId')
     .leftJoin('importedRecords as i', 'i.recordId', 'r.id')
-    .select(['r.recordDay', 'r.balanceType', 'r.amountCents'])
+    .select(['r.recordDay', 'r.balanceType', 'r.amountCents', 'c.categoryName', 'r.remark'])
     .where('r.bookId', '=', bookId)
     .where('r.recordDay', '>=', firstDay)
-    .where('r.recordDay', '<=', lastDay)
-    .where('i.recordId', 'is', null)
-    .execute();
-  return new Set(rows.map((r) => `${r.recordDay}|${r.balanceType}|${Number(r.amountCents)}`));
+    .where('r.recordDay', '<=', lastDay);
+  if (source !== 'quillet') {
+    q = q.where((eb) =>
+      eb.or([eb('i.recordId', 'is', null), eb('i.source', 'not in', ['alipay', 'wechat'])]),
+    );
+  }
+  const rows = await q.execute();
+  const found = new Map<string, Set<string>>();
+  for (const r of rows) {
+    const key = `${r.recordDay}|${r.balanceType}|${Number(r.amountCents)}`;
+    const texts = found.get(key) ?? new Set<string>();
+    texts.add(`${r.categoryName}|${r.remark}`);
+    found.set(key, texts);
+  }
+  return found;
 }
 
 export interface ImportedRecord extends RecordFields {
@@ -107,19 +131,27 @@ export async function bookImports(db: Db, bookId: number, importId?: number) {
   }));
 }
 
-/** The user's own import, or the same refusal whether it is missing or someone else's. */
-export async function ownImport(db: Db, userId: number, importId: number) {
-  const row = await db
+/**
+ * The user's own import, or the same refusal whether it is missing or someone else's. In a
+ * transaction on PostgreSQL the row stays locked, so undoes of one import take turns and the later
+ * ones find it gone; SQLite's write transactions take turns already.
+ */
+export async function ownImport(db: Db, engine: Engine, userId: number, importId: number) {
+  let q = db
     .selectFrom('imports as m')
     .innerJoin('accountBooks as b', 'b.id', 'm.bookId')
     .select(['m.id', 'm.bookId'])
     .where('m.id', '=', importId)
-    .where('b.userId', '=', userId)
-    .executeTakeFirst();
+    .where('b.userId', '=', userId);
+  if (db.isTransaction && engine === 'postgres') q = q.forUpdate('m');
+  const row = await q.executeTakeFirst();
   return row ?? refuse('importNotFound');
 }
 
-/** Removes an import's records that are still there, and the import; answers how many records went. */
+/**
+ * Removes an import's records that are still there, and the import; answers how many records went.
+ * An import already gone is refused, never answered as undone.
+ */
 export async function undoImport(trx: Trx, importId: number): Promise<number> {
   const deleted = await trx
     .deleteFrom('balanceRecords')
@@ -127,7 +159,8 @@ export async function undoImport(trx: Trx, importId: number): Promise<number> {
       eb.selectFrom('importedRecords').select('recordId').where('importId', '=', importId),
     )
     .executeTakeFirst();
-  await trx.deleteFrom('imports').where('id', '=', importId).execute();
+  const gone = await trx.deleteFrom('imports').where('id', '=', importId).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) refuse('importNotFound');
   return Number(deleted.numDeletedRows);
 }
 

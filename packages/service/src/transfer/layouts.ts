@@ -1,4 +1,5 @@
 import type { ImportSource } from '@quillet/protocol';
+import { plainTextOf } from '../domain/text.js';
 import { refuse } from '../errors.js';
 import type { Table } from './open.js';
 
@@ -127,9 +128,10 @@ export function recogniseBill(table: Table): Bill {
     for (const r of rows.slice(start + 1)) {
       if (layout.footer?.test(r.cells[0] ?? '')) break;
       if (isBlank(r.cells)) continue;
+      // Every text a bill brings follows the rule typed text does, whichever layout and file kind.
       const cell = (f: Field) => {
         const i = index.get(f);
-        return i === undefined ? '' : (r.cells[i] ?? '');
+        return i === undefined ? '' : plainTextOf(r.cells[i] ?? '');
       };
       data.push({
         rowNo: r.rowNo,

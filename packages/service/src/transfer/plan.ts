@@ -2,16 +2,18 @@ import type { BalanceType, ImportSource } from '@quillet/protocol';
 import { dayOf } from '../domain/clock.js';
 import { isRealDay } from '../domain/days.js';
 import { parseAmount } from '../domain/money.js';
-import { isPlainText } from '../domain/text.js';
+import { firstChars, plainTextOf } from '../domain/text.js';
 import type { Bill, SourceRow } from './layouts.js';
 
 const MAX_REMARK = 16;
+/** A cell echoed in a preview is cut to this many characters: a file's cell can be megabytes. */
+const MAX_ECHO = 64;
 
 /** A row of the bill turned into what it would book, or why it is skipped. */
 export interface PlannedRow {
   rowNo: number;
   orderNo: string;
-  /** the key of the (book, source, key) unique index: the order number, or the row's fields */
+  /** the key of the (book, source, key) unique index: order number, time, amount and type, or the row's fields */
   key: string;
   tradeTime: string;
   recordDay: string;
@@ -58,20 +60,19 @@ export function amountCentsOf(text: string): number | null {
   return a.ok ? a.cents : null;
 }
 
-/** What a cell may become in a remark: no control or direction characters, one line. */
-const plain = (s: string) =>
-  [...s]
-    .filter((ch) => isPlainText(ch))
-    .join('')
-    .trim();
-
-/** 交易对方 and 商品说明/商品, cut to a record's 16 characters. */
+/** 交易对方 and 商品说明/商品 as plain text, cut to a record's 16 characters. */
 export function remarkOf(...parts: string[]): string {
   const text = parts
-    .map(plain)
+    .map(plainTextOf)
     .filter((p) => p !== '' && p !== '/')
     .join(' ');
-  return [...text].slice(0, MAX_REMARK).join('');
+  return firstChars(text, MAX_REMARK);
+}
+
+/** A cell as the preview shows it: whole when short, else its start and an ellipsis. */
+export function echoOf(text: string): string {
+  const cut = firstChars(text, MAX_ECHO);
+  return cut.length < text.length ? `${cut}…` : text;
 }
 
 /** Undoes the export's guard against formula cells: a leading apostrophe was added by it. */
@@ -132,16 +133,16 @@ function planRow(source: ImportSource, r: SourceRow, timeZone: string): Work {
   const cents = amountCentsOf(r.amount);
   const base: Work = {
     rowNo: r.rowNo,
-    orderNo: quillet ? '' : r.orderNo,
+    orderNo: quillet ? '' : echoOf(r.orderNo),
     key: '',
-    tradeTime: tradeTime ?? r.time,
+    tradeTime: tradeTime ?? echoOf(r.time),
     recordDay: '',
     balanceType: direction === 'in' || refund ? 2 : 1,
     amountCents: cents ?? 0,
-    sourceCategory: quillet ? unescapeCell(r.sourceCategory) : refund ? '退款' : r.sourceCategory || '其他',
-    remark: quillet
-      ? [...unescapeCell(r.remark)].slice(0, MAX_REMARK).join('')
-      : remarkOf(r.counterparty, r.item),
+    sourceCategory: echoOf(
+      quillet ? unescapeCell(r.sourceCategory) : refund ? '退款' : r.sourceCategory || '其他',
+    ),
+    remark: quillet ? firstChars(unescapeCell(r.remark), MAX_REMARK) : remarkOf(r.counterparty, r.item),
     skip: null,
     refund,
     direction,
@@ -166,10 +167,10 @@ function matchRefunds(rows: Work[], source: ImportSource): void {
   const matched = new Set<Work>();
   for (const r of rows) {
     if (!r.refund || r.skip || !r.orderNo) continue;
-    // The longest order number that the refund's number starts with is its original.
+    // The longest order number that the refund's number starts with is its original: the old
+    // Alipay layout lists a refund under its original's own number.
     let original: Work | undefined;
-    for (let n = r.orderNo.length - 1; n >= 8 && !original; n--)
-      original = originals.get(r.orderNo.slice(0, n));
+    for (let n = r.orderNo.length; n >= 8 && !original; n--) original = originals.get(r.orderNo.slice(0, n));
     if (!original) continue;
     matched.add(r);
     const list = refundsOf.get(original) ?? [];
@@ -214,11 +215,15 @@ function matchWechatFullRefunds(rows: Work[], matched: Set<Work>): void {
   }
 }
 
-/** Keys of the unique index: the order number, or for rows without one their fields and their place. */
+/**
+ * Keys of the unique index. Rows with an order number are one trade only when time, amount and
+ * type agree too: merged or anonymised files, and merchants, reuse numbers for distinct trades.
+ * Rows without one are told apart by their fields and their place.
+ */
 function keyRows(source: ImportSource, rows: Work[]): void {
   const seen = new Map<string, number>();
   for (const r of rows) {
-    let key = r.orderNo;
+    let key = r.orderNo && `${r.orderNo}|${r.tradeTime}|${r.amountCents}|${r.balanceType}`;
     if (!key) {
       const fields = `${r.tradeTime}|${r.balanceType}|${r.amountCents}|${r.sourceCategory}|${r.remark}`;
       const n = (seen.get(fields) ?? 0) + 1;
@@ -230,4 +235,30 @@ function keyRows(source: ImportSource, rows: Work[]): void {
     seen.set(key, 1);
     r.key = key;
   }
+}
+
+/** The order numbers and keys under which rows may already have been imported. */
+export function keysToLookUp(rows: PlannedRow[]): string[] {
+  return rows.flatMap((r) => (r.orderNo ? [r.key, r.orderNo] : [r.key]));
+}
+
+/**
+ * The rows already imported, given the keys found with the day, type and cents of the record each
+ * booked. Imports before keys held time, amount and type kept the order number alone: such a key is
+ * one trade, the row that looks like its record, else the first row of that number not found.
+ */
+export function alreadyImported(rows: PlannedRow[], found: Map<string, string>): Set<PlannedRow> {
+  const done = new Set(rows.filter((r) => found.has(r.key)));
+  const byNumber = new Map<string, PlannedRow[]>();
+  for (const r of rows) {
+    if (!r.orderNo || done.has(r) || !found.has(r.orderNo)) continue;
+    const list = byNumber.get(r.orderNo);
+    if (list) list.push(r);
+    else byNumber.set(r.orderNo, [r]);
+  }
+  for (const [orderNo, list] of byNumber) {
+    const record = found.get(orderNo);
+    done.add(list.find((r) => `${r.recordDay}|${r.balanceType}|${r.amountCents}` === record) ?? list[0]!);
+  }
+  return done;
 }

@@ -10,10 +10,10 @@ import type { Db } from '../db/database.js';
 import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
 import { bookCategories } from '../store/categories.js';
-import { handEnteredLookAlikes, importedKeys } from '../store/transfer.js';
+import { bookLookAlikes, importedKeys } from '../store/transfer.js';
 import type { Bill } from './layouts.js';
 import { categoryNamesFor } from './mapping.js';
-import { planBill, type PlannedRow } from './plan.js';
+import { alreadyImported, keysToLookUp, planBill, type PlannedRow } from './plan.js';
 
 export const SOURCE_NAMES: Record<ImportSource, string> = {
   alipay: '支付宝',
@@ -51,7 +51,7 @@ function defaultCategory(categories: Category[], sourceCategory: string, balance
 
 /**
  * What importing the bill into the book would do: each row's category, and whether it is booked,
- * skipped, already imported (same source and key) or looks like a record entered by hand.
+ * skipped, already imported (same source and key) or looks like a record already in the book.
  */
 export async function prepareImport(
   db: Db,
@@ -71,17 +71,12 @@ export async function prepareImport(
     chosen.set(mappingKey(m.sourceCategory, c.balanceType), c);
   }
   const toBook = planned.filter((r) => r.skip === null);
-  const done = await importedKeys(
-    db,
-    bookId,
-    bill.source,
-    toBook.map((r) => r.key),
-  );
+  const done = alreadyImported(toBook, await importedKeys(db, bookId, bill.source, keysToLookUp(toBook)));
   const days = toBook.map((r) => r.recordDay).sort();
   const lookAlikes =
     days.length > 0
-      ? await handEnteredLookAlikes(db, bookId, days[0]!, days[days.length - 1]!)
-      : new Set<string>();
+      ? await bookLookAlikes(db, bookId, bill.source, days[0]!, days[days.length - 1]!)
+      : new Map<string, Set<string>>();
 
   const mapping = new Map<string, ImportMappingEntry>();
   const rows: PreparedRow[] = planned.map((r) => {
@@ -96,9 +91,14 @@ export async function prepareImport(
     if (r.skip !== null) [status, reason] = ['skipped', r.skip];
     else if (!category)
       [status, reason] = ['skipped', r.balanceType === 2 ? '账本没有收入分类' : '账本没有支出分类'];
-    else if (done.has(r.key)) [status, reason] = ['duplicate', '已导入过'];
-    else if (lookAlikes.has(`${r.recordDay}|${r.balanceType}|${r.amountCents}`))
-      [status, reason] = ['possibleDuplicate', '可能重复'];
+    else if (done.has(r)) [status, reason] = ['duplicate', '已导入过'];
+    else {
+      const texts = lookAlikes.get(`${r.recordDay}|${r.balanceType}|${r.amountCents}`);
+      if (texts) {
+        const same = texts.has(`${category.categoryName}|${r.remark}`);
+        [status, reason] = ['possibleDuplicate', same ? '账本中已有相同记录' : '可能重复'];
+      }
+    }
     if (category && (status === 'book' || status === 'possibleDuplicate')) {
       const entry = mapping.get(k) ?? {
         sourceCategory: r.sourceCategory,
