@@ -68,6 +68,7 @@ export const REFUSALS = {
   requestStale: { code: '100201', msg: '请求已过期，请检查手机时间是否正确' },
   requestReplayed: { code: '100202', msg: '请求已处理，请勿重复提交' },
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },
+  databaseUnavailable: { code: '999998', msg: '服务暂时不可用，请稍后再试' },
   // import and export: 3105xx
   importUnrecognised: { code: '310501', msg: '无法识别的账单文件' },
   importPasswordWrong: { code: '310502', msg: '解压密码错误' },

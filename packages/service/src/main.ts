@@ -10,15 +10,17 @@ import { systemClock } from './domain/clock.js';
 import { buildServer } from './http/server.js';
 import { prepareStop } from './http/shutdown.js';
 import { createLogger } from './log.js';
+import type { Logger } from 'pino';
 import { createServices } from './services.js';
 import { StartupError, databaseStartupError, listenStartupError, prepareDataDir } from './startup.js';
 
-export function openDatabase(config: Config): Connection {
+export function openDatabase(config: Config, log: Logger): Connection {
   return connect({
     databaseUrl: config.databaseUrl,
     sqlitePath: path.resolve(config.dataDir, 'quillet.db'),
     // Every worker has a pool of its own: together they stay well inside PostgreSQL's default 100.
     pgPoolSize: Math.max(2, Math.min(10, Math.floor(80 / config.workers))),
+    onIdleConnectionLost: (err) => log.warn({ err }, 'an idle database connection was lost'),
   });
 }
 
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
   const several = config.workers > 1 && cluster.isPrimary;
   let db: Connection;
   try {
-    db = openDatabase(config);
+    db = openDatabase(config, log);
     // Migrations run once, in the primary before any worker starts.
     if (!cluster.isWorker) await migrate(db);
     if (several) await db.close();

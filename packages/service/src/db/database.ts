@@ -39,6 +39,33 @@ export interface ConnectOptions {
   pgSchema?: string;
   /** PostgreSQL connections of this process (each worker has its own pool) */
   pgPoolSize?: number;
+  /** told when an idle pooled connection is lost (the server restarted or ended it) */
+  onIdleConnectionLost?: (err: Error) => void;
+}
+
+/** PostgreSQL error classes of a server that is gone, shutting down or not taking connections. */
+const UNREACHABLE_SQLSTATE = /^(08|57P0[1-3])/;
+/** Node's socket errors, and pg's own for a connection that went away under it. */
+const UNREACHABLE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNREACHABLE_TEXT =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+
+/** Whether an error says the database cannot be reached, rather than that a statement went wrong. */
+export function isDatabaseUnreachable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_SQLSTATE.test(code) || UNREACHABLE_ERRNO.has(code)))
+    return true;
+  if (e instanceof AggregateError) return e.errors.some(isDatabaseUnreachable);
+  return UNREACHABLE_TEXT.test(e.message);
 }
 
 /**
@@ -125,6 +152,9 @@ export function connect(opts: ConnectOptions): Connection {
       max: opts.pgPoolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // An idle client whose server went away is dropped by the pool, which then emits the error: without
+    // a listener that ends the process. The next query connects afresh.
+    pool.on('error', (err) => opts.onIdleConnectionLost?.(err));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
     return { kysely, engine: 'postgres', close: () => kysely.destroy() };
   }

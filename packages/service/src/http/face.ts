@@ -18,6 +18,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { ActionContext } from '../actions/registry.js';
 import { REFUSALS, Refusal, refuse } from '../errors.js';
+import { isDatabaseUnreachable } from '../db/database.js';
 import { findSession, type Session } from '../sessions.js';
 import { claimWrite, pruneAcceptedWrites, writeClaimed, type WriteClaim } from '../store/acceptedWrites.js';
 import { answerOrigin } from './origin.js';
@@ -37,6 +38,9 @@ const DEFAULT_KEY_MISMATCH: OuterAnswer = {
 };
 
 const EXPIRED: OuterAnswer = { respCode: EXPIRED_CODE, respMsg: TOKEN_INVALID_MSG };
+
+/** Before the session is found there is no key to seal with: the outer answer says it instead. */
+const DATABASE_UNAVAILABLE: OuterAnswer = { respCode: '503', respMsg: REFUSALS.databaseUnavailable.msg };
 
 function refusalResult(code: string, msg: string): ActionResult {
   return { code, msg };
@@ -63,6 +67,18 @@ function warnCredentialMismatch(deps: AppDeps, log: FastifyBaseLogger, which: 'k
 
 /** Tests stop the process between a write's work and its commit, as a power cut would. */
 const KILL_BEFORE_COMMIT = process.env.QUILLET_TEST_KILL_BEFORE_COMMIT === '1';
+
+const UNREACHABLE_WARNING_MS = 10_000;
+const unreachableWarnedAt = new WeakMap<AppDeps, number>();
+
+/** A database outage fails every request alike: said in the log every ten seconds at most. */
+function warnDatabaseUnreachable(deps: AppDeps, log: FastifyBaseLogger, err: unknown): void {
+  const now = Date.now();
+  const last = unreachableWarnedAt.get(deps);
+  if (last !== undefined && now - last < UNREACHABLE_WARNING_MS) return;
+  unreachableWarnedAt.set(deps, now);
+  log.warn({ err }, 'the database cannot be reached: requests are refused until it is back');
+}
 
 const HOUR_MS = 3_600_000;
 const PRUNE_EVERY_MS = 60_000;
@@ -126,6 +142,19 @@ export function faceAnswerText(face: Face, deps: AppDeps) {
 }
 
 function faceAnswer(face: Face, deps: AppDeps) {
+  const answer = sessionAnswer(face, deps);
+  return async (req: FaceRequest): Promise<OuterAnswer> => {
+    try {
+      return await answer(req);
+    } catch (e) {
+      if (!isDatabaseUnreachable(e)) throw e;
+      warnDatabaseUnreachable(deps, req.log, e);
+      return DATABASE_UNAVAILABLE;
+    }
+  };
+}
+
+function sessionAnswer(face: Face, deps: AppDeps) {
   return async (req: FaceRequest): Promise<OuterAnswer> => {
     const form = readRequestForm(req.form);
     if (!form) return OUTER_REFUSALS.missingField;
@@ -223,6 +252,10 @@ function faceAnswer(face: Face, deps: AppDeps) {
       return seal(result);
     } catch (e) {
       if (e instanceof Refusal) return seal(refusalResult(e.code, e.userMsg));
+      if (isDatabaseUnreachable(e)) {
+        warnDatabaseUnreachable(deps, req.log, e);
+        return seal(refusalResult(REFUSALS.databaseUnavailable.code, REFUSALS.databaseUnavailable.msg));
+      }
       // Only the error itself is logged: parameters may hold passwords or codes.
       ctx.log.error({ err: e }, 'action failed');
       return seal(refusalResult(REFUSALS.system.code, REFUSALS.system.msg));

@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { IMPORT_FILE_MAX_BYTES } from '@quillet/protocol';
 import { sql } from 'kysely';
+import { isDatabaseUnreachable } from '../db/database.js';
 import { filesDir } from '../files/storedFiles.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { AppDeps } from './deps.js';
@@ -118,7 +119,12 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   await faces.register(app);
 
   app.get('/healthz', async (_req, reply) => {
-    await sql`select 1`.execute(deps.db.kysely);
+    try {
+      await sql`select 1`.execute(deps.db.kysely);
+    } catch (e) {
+      if (!isDatabaseUnreachable(e)) throw e;
+      return reply.code(503).send({ ok: false, error: 'database unreachable' });
+    }
     return reply.send({ ok: true });
   });
 
