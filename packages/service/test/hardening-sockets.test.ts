@@ -8,7 +8,19 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent } from 'node:http';
 import { startTestService, type TestService } from './helpers.js';
+import {
+  countRows,
+  openPlace,
+  postFace,
+  scratchPlace,
+  sealed,
+  seedSignedInUser,
+  spawnService,
+  type Place,
+  type Posted,
+} from './processes.js';
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -204,4 +216,65 @@ describe('a stop on SIGTERM or SIGINT', () => {
       svc.cleanUp();
     }
   });
+});
+
+describe('a stop under keep-alive writers', () => {
+  let place: Place;
+  beforeAll(async () => {
+    place = await scratchPlace();
+  });
+  afterAll(() => place?.remove());
+
+  it('stores no write whose answer is lost: answers say Connection: close, later requests are not handled', async () => {
+    const user = await seedSignedInUser(place);
+    const svc = await spawnService(place, { QUILLET_STOP_DEADLINE_SECONDS: '5' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+    let n = 0;
+    const results: Posted[] = [];
+    let running = true;
+    try {
+      const writers = Array.from({ length: 16 }, async () => {
+        while (running) {
+          const body = sealed(
+            'AddBalanceRecord',
+            {
+              amount: '3',
+              remark: '',
+              recordTime: '2024-06-15',
+              balanceType: 1,
+              bookId: user.bookId,
+              categoryId: user.categoryId,
+            },
+            user.creds,
+            Date.now() + n++,
+          );
+          const r = await postFace(svc.port, body, user.creds.key, agent);
+          results.push(r);
+          if (r.kind === 'no answer' && r.error === 'ECONNREFUSED') running = false;
+        }
+      });
+      await new Promise((r) => setTimeout(r, 400));
+      svc.child.kill('SIGTERM');
+      expect(await within(svc.exited, 8000)).toBe(0);
+      running = false;
+      await Promise.all(writers);
+    } finally {
+      agent.destroy();
+      svc.child.kill('SIGKILL');
+    }
+    const ok = results.filter(
+      (r) => r.kind === 'answer' && r.outcome.kind === 'result' && r.outcome.result.code === '000000',
+    );
+    const db = openPlace(place);
+    try {
+      expect(await countRows(db, 'balanceRecords')).toBe(ok.length);
+    } finally {
+      await db.close();
+    }
+    // Whatever was not handled was told so, or saw its connection close before an answer.
+    for (const r of results)
+      if (r.kind === 'answer' && !ok.includes(r))
+        expect(r.status === 503 && r.connection === 'close').toBe(true);
+    expect(ok.length).toBeGreaterThan(16);
+  }, 30_000);
 });

@@ -19,6 +19,7 @@ import { filesDir } from '../files/storedFiles.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { AppDeps } from './deps.js';
 import { createFaces } from './faces.js';
+import { turnedAway } from './shutdown.js';
 
 export type { AppDeps } from './deps.js';
 
@@ -96,6 +97,7 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
           connectionsCheckingInterval: 1000,
         },
         (req, res) => {
+          if (turnedAway(server, req, res)) return;
           if (!faces.serveDirect(req, res)) handler(req, res);
         },
       );

@@ -1,5 +1,27 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+const stoppingServers = new WeakSet<Server>();
+const RESTARTING = JSON.stringify({ respCode: '503', respMsg: '服务正在重启，请稍后再试' });
+
+/**
+ * Once a stop has begun no request reaches a handler: one that arrives on a connection about to close
+ * would be handled and its answer lost, so that a saved write looked failed and was saved again.
+ * It is told so instead, and the connection closes after that answer.
+ */
+export function turnedAway(server: Server, req: IncomingMessage, res: ServerResponse): boolean {
+  if (!stoppingServers.has(server)) return false;
+  req.resume();
+  res.shouldKeepAlive = false;
+  res.writeHead(503, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(RESTARTING),
+    'cache-control': 'no-store',
+  });
+  res.end(RESTARTING);
+  return true;
+}
 
 /**
  * Keeps count of the requests on each connection from the start, so that a stop can tell idle
@@ -10,6 +32,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 export function prepareStop(app: FastifyInstance, log: FastifyBaseLogger) {
   const server = app.server;
   const inFlight = new Map<Socket, number>();
+  const answering = new Set<ServerResponse>();
   let stopping = false;
 
   server.on('connection', (socket: Socket) => {
@@ -19,7 +42,9 @@ export function prepareStop(app: FastifyInstance, log: FastifyBaseLogger) {
   server.on('request', (req, res) => {
     const socket = req.socket;
     inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    answering.add(res);
     res.once('close', () => {
+      answering.delete(res);
       const left = (inFlight.get(socket) ?? 1) - 1;
       inFlight.set(socket, left);
       // Once stopping, a connection goes as soon as its last answer is out.
@@ -29,6 +54,9 @@ export function prepareStop(app: FastifyInstance, log: FastifyBaseLogger) {
 
   return async (deadlineMs: number): Promise<void> => {
     stopping = true;
+    stoppingServers.add(server);
+    // Answers still to come tell their clients not to send more on the connection.
+    for (const res of answering) if (!res.headersSent) res.shouldKeepAlive = false;
     const closed = app.close();
     for (const [socket, n] of inFlight) if (n === 0) socket.destroy();
     const busy = [...inFlight.values()].filter((n) => n > 0).length;
