@@ -126,8 +126,9 @@ export async function deleteCategory(db: Db, categoryId: number) {
   try {
     await db.deleteFrom('categories').where('id', '=', categoryId).execute();
   } catch (error) {
-    // A budget or task added since the look above.
-    if (isForeignKeyViolation(error)) refuse((await categoryHolder(db, categoryId)) ?? 'categoryInUse');
+    // Something added since the look above; the failed statement may have ended the transaction,
+    // so nothing more is asked of the database here.
+    if (isForeignKeyViolation(error)) refuse('categoryInUse');
     throw error;
   }
 }
