@@ -111,7 +111,7 @@ export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: in
 export type ActionMembers<A extends ActionName> = ActionTypes[A] extends { members: infer M } ? M : unknown;
 
 /**
- * The decrypted answer of one action. A refusal carries only `code` and `msg`, so `data` and the
- * members are there on success alone.
+ * The decrypted answer of one action. A refusal carries `code` and `msg` (and the members a few
+ * refusals name), so `data` is there on success alone.
  */
 export type ActionAnswer<A extends ActionName> = ActionResult<ActionData<A>> & Partial<ActionMembers<A>>;

@@ -80,6 +80,9 @@ export const REFUSALS = {
   exportRangeInvalid: { code: '310508', msg: '请选择正确的导出月份' },
   exportFormatInvalid: { code: '310509', msg: '请选择CSV或Excel格式' },
   exportTooMany: { code: '310510', msg: '导出的记录过多，请缩小月份范围' },
+  importTooManyRows: { code: '310511', msg: '账单超过50000行，请按时间分段导出后再导入' },
+  importPickBill: { code: '310512', msg: '压缩包中有多个账单，请选择要导入的文件' },
+  importTooBusy: { code: '310513', msg: '账单过大，读取超时，请按时间分段导出后再导入' },
 } as const;
 
 export type RefusalName = keyof typeof REFUSALS;
@@ -89,13 +92,15 @@ export class Refusal extends Error {
   constructor(
     readonly code: string,
     readonly userMsg: string,
+    /** the few members the action's refusal names beside `code` and `msg` */
+    readonly members?: Record<string, unknown>,
   ) {
     super(userMsg);
   }
 }
 
-/** Throws the catalogue's refusal, optionally with a more precise text. */
-export function refuse(name: RefusalName, msg?: string): never {
+/** Throws the catalogue's refusal, optionally with a more precise text and its members. */
+export function refuse(name: RefusalName, msg?: string, members?: Record<string, unknown>): never {
   const r = REFUSALS[name];
-  throw new Refusal(r.code, msg ?? r.msg);
+  throw new Refusal(r.code, msg ?? r.msg, members);
 }

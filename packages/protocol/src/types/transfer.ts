@@ -77,6 +77,8 @@ export interface ImportFileParams {
   fileData: string;
   /** the ZIP's password; empty or absent when the file is not encrypted */
   password?: string;
+  /** which bill of a ZIP holding several, one of the refusal's `entries`; absent otherwise */
+  entryName?: string;
   /** changes to the default mapping, per source category */
   mapping?: ImportMapping[];
 }
@@ -96,11 +98,16 @@ export interface ImportRecord {
   expendAmount: number;
 }
 
+/** The refusal "310512" of a ZIP holding several bills: their names, to send one back as `entryName`. */
+export interface ImportPickMembers {
+  entries: string[];
+}
+
 export type ExportFormat = 'csv' | 'xlsx';
 
 export interface TransferActions {
   /** reads and recognises the file and answers what booking it would do; changes nothing */
-  ImportPreview: { params: ImportFileParams; data: ImportPreviewData };
+  ImportPreview: { params: ImportFileParams; data: ImportPreviewData; members: ImportPickMembers };
   /**
    * books the file's rows that are to be booked, less `exclude`, plus the possible duplicates in
    * `include`, in one transaction; rows booked before (same source and order number) never again
@@ -108,6 +115,7 @@ export interface TransferActions {
   ImportBill: {
     params: ImportFileParams & { exclude?: number[]; include?: number[] };
     data: ImportRecord & { duplicateCount: number };
+    members: ImportPickMembers;
   };
   /** the book's imports, newest first */
   ImportList: { params: { bookId: number | string }; data: ImportRecord[] };

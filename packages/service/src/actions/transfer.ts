@@ -7,9 +7,9 @@ import { refuse } from '../errors.js';
 import { ownBook } from '../store/books.js';
 import { bookImport, bookImports, exportRecords, ownImport, undoImport } from '../store/transfer.js';
 import { exportCsv, exportXlsx } from '../transfer/export.js';
-import { recogniseBill } from '../transfer/layouts.js';
-import { openBill } from '../transfer/open.js';
+import { MAX_BILL_ROWS } from '../transfer/open.js';
 import { prepareImport, previewData, SOURCE_NAMES } from '../transfer/preview.js';
+import { readBillFile } from '../transfer/read.js';
 import { balanceTypeParam, idParam, optionalText } from './params.js';
 import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
 
@@ -34,6 +34,7 @@ const fileParams = {
     .string({ message: '请选择账单文件' })
     .refine((s) => s.length > 0 && BASE64.test(s), { message: '请选择账单文件' }),
   password: optionalText('解压密码有误').pipe(z.string().max(128, '解压密码错误').optional()),
+  entryName: optionalText('请选择要导入的文件').pipe(z.string().max(1000, '请选择要导入的文件').optional()),
   mapping: z
     .array(
       z.object({
@@ -49,20 +50,24 @@ const fileParams = {
 
 const rowList = z
   .array(z.number({ message: '请求参数有误' }).int(), { message: '请求参数有误' })
-  .max(200_000)
+  .max(MAX_BILL_ROWS, '请求参数有误')
   .optional();
 
 /** Opens, recognises and prepares the bill the parameters carry; nothing is written. */
 async function readBill(
   ctx: UserContext,
-  p: { bookId: number; fileData: string; password?: string | undefined },
+  p: { bookId: number; fileData: string; password?: string | undefined; entryName?: string | undefined },
 ) {
   await ownBook(ctx.db, ctx.userId, p.bookId);
   if (p.fileData.length > MAX_BASE64 + 4) refuse('importTooLarge');
   const bytes = Buffer.from(p.fileData, 'base64');
   if (bytes.byteLength > IMPORT_FILE_MAX_BYTES) refuse('importTooLarge');
-  const table = await openBill(bytes, p.password ?? '');
-  return recogniseBill(table);
+  return readBillFile({
+    bytes,
+    password: p.password ?? '',
+    entryName: p.entryName,
+    timeZone: ctx.config.timeZone,
+  });
 }
 
 function importOut(ctx: UserContext, m: Awaited<ReturnType<typeof bookImports>>[number]): ImportRecord {
@@ -88,8 +93,8 @@ const safeFileName = (s: string) => s.replace(/[\\/:*?"<>|\s]/g, '_');
 export const TRANSFER_ACTIONS: AnyActionDef[] = [
   userAction('ImportPreview', z.object(fileParams), async (ctx, p) => {
     const bill = await readBill(ctx, p);
-    const prepared = await prepareImport(ctx.db, p.bookId, bill, ctx.config.timeZone, p.mapping);
-    return ok(previewData(prepared, bill.layoutName));
+    const prepared = await prepareImport(ctx.db, p.bookId, bill, p.mapping);
+    return ok(await previewData(prepared, bill.layoutName));
   }),
 
   userAction(
@@ -101,7 +106,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
       const include = new Set(p.include ?? []);
       try {
         const { importId, duplicateCount } = await ctx.transaction(async (trx) => {
-          const prepared = await prepareImport(trx, p.bookId, bill, ctx.config.timeZone, p.mapping);
+          const prepared = await prepareImport(trx, p.bookId, bill, p.mapping);
           const chosen = prepared.rows.filter(
             (r) =>
               (r.status === 'book' && !exclude.has(r.rowNo)) ||

@@ -251,7 +251,7 @@ function sessionAnswer(face: Face, deps: AppDeps) {
       if (claim && !claimed) await claimWrite(deps.db.kysely, claim);
       return seal(result);
     } catch (e) {
-      if (e instanceof Refusal) return seal(refusalResult(e.code, e.userMsg));
+      if (e instanceof Refusal) return seal({ ...refusalResult(e.code, e.userMsg), ...e.members });
       if (isDatabaseUnreachable(e)) {
         warnDatabaseUnreachable(deps, req.log, e);
         return seal(refusalResult(REFUSALS.databaseUnavailable.code, REFUSALS.databaseUnavailable.msg));

@@ -11,9 +11,10 @@ import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
 import { bookCategories } from '../store/categories.js';
 import { bookLookAlikes, importedKeys } from '../store/transfer.js';
-import type { Bill } from './layouts.js';
+import { mapInTurns } from './turns.js';
 import { categoryNamesFor } from './mapping.js';
-import { alreadyImported, keysToLookUp, planBill, type PlannedRow } from './plan.js';
+import { alreadyImported, keysToLookUp, type PlannedRow } from './plan.js';
+import type { PlannedBill } from './read.js';
 
 export const SOURCE_NAMES: Record<ImportSource, string> = {
   alipay: '支付宝',
@@ -29,7 +30,7 @@ export interface PreparedRow extends PlannedRow {
 }
 
 export interface Prepared {
-  bill: Bill;
+  bill: PlannedBill;
   rows: PreparedRow[];
   mapping: ImportMappingEntry[];
 }
@@ -56,11 +57,10 @@ function defaultCategory(categories: Category[], sourceCategory: string, balance
 export async function prepareImport(
   db: Db,
   bookId: number,
-  bill: Bill,
-  timeZone: string,
+  bill: PlannedBill,
   choices: ImportMapping[] = [],
 ): Promise<Prepared> {
-  const planned = planBill(bill, timeZone);
+  const planned = bill.rows;
   const categories = await bookCategories(db, bookId);
   const chosen = new Map<string, Category>();
   for (const m of choices) {
@@ -79,7 +79,7 @@ export async function prepareImport(
       : new Map<string, Set<string>>();
 
   const mapping = new Map<string, ImportMappingEntry>();
-  const rows: PreparedRow[] = planned.map((r) => {
+  const rows: PreparedRow[] = await mapInTurns(planned, (r) => {
     const k = mappingKey(r.sourceCategory, r.balanceType);
     let category = chosen.get(k);
     if (!category) {
@@ -121,11 +121,11 @@ export async function prepareImport(
   return { bill, rows, mapping: [...mapping.values()] };
 }
 
-export function previewData(p: Prepared, layoutName: string): ImportPreviewData {
+export async function previewData(p: Prepared, layoutName: string): Promise<ImportPreviewData> {
   const counts = { book: 0, skipped: 0, duplicate: 0, possibleDuplicate: 0 };
   let income = 0;
   let expend = 0;
-  const rows: ImportRow[] = p.rows.map((r) => {
+  const rows: ImportRow[] = await mapInTurns(p.rows, (r) => {
     counts[r.status]++;
     const ticked = r.status === 'book';
     if (ticked) {
