@@ -29,7 +29,8 @@ vi.mock('@/platform', () => ({
 const NOW = new Date(2024, 6, 9, 10, 0, 0);
 const BOOKS = [
   { bookId: 7, bookName: '旅行', coverImage: '/covers/1.png', createTime: '2024-05-01 10:00:00' },
-  { bookId: 3, bookName: '日常', coverImage: '/covers/2.png', createTime: 1704067200000 },
+  // A count of milliseconds: 08:00 on New Year's Day wherever the test runs, shown as the phone's day.
+  { bookId: 3, bookName: '日常', coverImage: '/covers/2.png', createTime: new Date(2024, 0, 1, 8).getTime() },
 ];
 // Amounts are shown as received, so some arrive as texts here.
 const record = (recordId: number, amount: number | string, balanceType: 1 | 2, day: string) => ({
