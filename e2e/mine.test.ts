@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectMessage, onScreen, onTabHost, signUp, SMALL_PHONE, topScreen, waitToastsGone } from './flows';
-import { settle, shot, startHarness, type Harness } from './harness';
+import { PHONE, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -22,8 +22,22 @@ const PASSWORD = 'mine pass 1';
 const mineTab = (page: Page) => page.locator('.tab-host [data-tab="4"]');
 const discoverTab = (page: Page) => page.locator('.tab-host [data-tab="3"]');
 
-/** A real PNG of the given size, a violet-to-teal gradient, written with zlib as the format says. */
-function writePng(file: string, width: number, height: number): void {
+type Rgb = readonly [number, number, number];
+
+/** A violet-to-teal gradient. */
+const gradient = (x: number, y: number, width: number, height: number): Rgb => [
+  Math.round(155 - (x / width) * 120),
+  Math.round(140 + (y / height) * 60),
+  255,
+];
+
+/** A real PNG of the given size, coloured by `colour`, written with zlib as the format says. */
+function writePng(
+  file: string,
+  width: number,
+  height: number,
+  colour: (x: number, y: number, width: number, height: number) => Rgb = gradient,
+): void {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
@@ -40,11 +54,7 @@ function writePng(file: string, width: number, height: number): void {
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const at = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      rows[at + 1 + x * 3] = Math.round(155 - (x / width) * 120);
-      rows[at + 2 + x * 3] = Math.round(140 + (y / height) * 60);
-      rows[at + 3 + x * 3] = 255;
-    }
+    for (let x = 0; x < width; x++) rows.set(colour(x, y, width, height), at + 1 + x * 3);
   }
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -93,6 +103,9 @@ describe('the user area', () => {
       await expect
         .poll(() => mine.locator('[data-test="mine-subtitle"]').innerText())
         .not.toBe('快捷登陆，数据实时备份');
+      // A new account is at level 1 without VIP, both sent as numbers.
+      expect(await mine.locator('[data-test="mine-subtitle"]').innerText()).toBe('普通会员');
+      expect(await mine.locator('[data-test="mine-subtitle"] .vip').count()).toBe(0);
       expect(await mine.locator('[data-test="mine-avatar"]').getAttribute('src')).toBe(
         '/static/defaultUser.png',
       );
@@ -194,6 +207,9 @@ describe('the user area', () => {
     try {
       await signUp(page, email, { dataDir: harness.dataDir, password: PASSWORD });
       await openMine(page);
+      await expect
+        .poll(() => mineTab(page).locator('[data-test="mine-subtitle"]').innerText())
+        .toBe('普通会员');
       await shot(page, 'mine-small-01-tab');
       await page.locator('[data-test="tab-3"]').click();
       await discoverTab(page).locator('[data-test="points-row"]').first().waitFor();
@@ -265,4 +281,187 @@ describe('the user area', () => {
       await context.close();
     }
   });
+});
+
+const COLOURS = {
+  outside: [220, 40, 40],
+  ring: [20, 20, 20],
+  topLeft: [40, 190, 70],
+  topRight: [40, 90, 230],
+  bottomLeft: [240, 200, 40],
+  bottomRight: [190, 40, 190],
+} as const satisfies Record<string, Rgb>;
+type Colour = keyof typeof COLOURS;
+
+/** Red outside the largest centred square; in it a dark ring (a twentieth of its side) round four coloured quarters. */
+function centreSquare(x: number, y: number, width: number, height: number): Rgb {
+  const side = Math.min(width, height);
+  const u = x - (width - side) / 2;
+  const v = y - (height - side) / 2;
+  if (u < 0 || v < 0 || u >= side || v >= side) return COLOURS.outside;
+  const ring = side / 20;
+  if (u < ring || v < ring || u >= side - ring || v >= side - ring) return COLOURS.ring;
+  if (v < side / 2) return u < side / 2 ? COLOURS.topLeft : COLOURS.topRight;
+  return u < side / 2 ? COLOURS.bottomLeft : COLOURS.bottomRight;
+}
+
+/** Where to look in the cropped picture, as fractions of its side, and what the centre square puts there. */
+const SAMPLES: [number, number, Colour][] = [
+  [0.25, 0.25, 'topLeft'],
+  [0.75, 0.25, 'topRight'],
+  [0.25, 0.75, 'bottomLeft'],
+  [0.75, 0.75, 'bottomRight'],
+  // Inside the ring at every edge and corner: the whole square is taken, and nothing beyond it.
+  [0.02, 0.5, 'ring'],
+  [0.98, 0.5, 'ring'],
+  [0.5, 0.02, 'ring'],
+  [0.5, 0.98, 'ring'],
+  [0.02, 0.02, 'ring'],
+  [0.98, 0.98, 'ring'],
+];
+
+/** The colour of COLOURS nearest to each sample of a picture the page can load. */
+async function sampleColours(page: Page, src: string): Promise<{ side: number[]; colours: Colour[] }> {
+  const { side, pixels } = await page.evaluate(
+    async ({ src, points }) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return {
+        side: [canvas.width, canvas.height],
+        pixels: points.map(([fx, fy]) => {
+          const x = Math.min(canvas.width - 1, Math.floor(fx * canvas.width));
+          const y = Math.min(canvas.height - 1, Math.floor(fy * canvas.height));
+          return Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+        }),
+      };
+    },
+    { src, points: SAMPLES.map(([fx, fy]): [number, number] => [fx, fy]) },
+  );
+  const distance = (a: readonly number[], b: readonly number[]) =>
+    Math.hypot(...a.map((value, i) => value - b[i]!));
+  const nearest = (pixel: number[]) =>
+    (Object.keys(COLOURS) as Colour[]).reduce((best, name) =>
+      distance(pixel, COLOURS[name]) < distance(pixel, COLOURS[best]) ? name : best,
+    );
+  return { side, colours: pixels.map(nearest) };
+}
+
+describe('the avatar cropper', () => {
+  // Small, large, tall and wide pictures in a row on one profile screen, the second after a cancel.
+  const PICTURES: { name: string; width: number; height: number; cancelFirst?: boolean }[] = [
+    { name: 'small', width: 300, height: 300 },
+    { name: 'large', width: 4000, height: 3000, cancelFirst: true },
+    { name: 'tall', width: 600, height: 2000 },
+    { name: 'small-again', width: 300, height: 300 },
+  ];
+
+  it.each([
+    { size: PHONE, label: 'phone' },
+    { size: SMALL_PHONE, label: 'small' },
+  ])(
+    'opens every picture fitted with its centre square framed, at $size.width x $size.height',
+    async ({ size, label }) => {
+      const { context, page } = await harness.newPhone(size);
+      try {
+        await signUp(page, `mine.cropper.${label}@example-mail.cn`, {
+          dataDir: harness.dataDir,
+          password: PASSWORD,
+        });
+        await openMine(page);
+        await mineTab(page).locator('[data-test="mine-header"]').click();
+        const profile = await onScreen(page, '/pages/mine/profile');
+        const cropper = topScreen(page).locator('[data-test="cropper"]');
+
+        const pick = async (file: string) => {
+          const chooser = page.waitForEvent('filechooser');
+          await profile.locator('[data-test="pick-picture"]').click();
+          await (await chooser).setFiles(file);
+          await expect.poll(() => cropper.locator('[data-test="cropper-confirm"]').isEnabled()).toBe(true);
+          await settle(page);
+          // One cropper, its picture inside the stage and centred in it.
+          expect(await cropper.locator('cropper-canvas').count()).toBe(1);
+          return cropper.evaluate((host) => {
+            const round = (r: DOMRect) => ({
+              left: Math.round(r.left),
+              top: Math.round(r.top),
+              right: Math.round(r.right),
+              bottom: Math.round(r.bottom),
+            });
+            const stage = host.querySelector('cropper-canvas')!.getBoundingClientRect();
+            const picture = host.querySelector('cropper-image')!.getBoundingClientRect();
+            const frame = host.querySelector('cropper-selection')!.getBoundingClientRect();
+            return { stage: round(stage), picture: round(picture), frame: round(frame) };
+          });
+        };
+
+        for (const picture of PICTURES) {
+          const file = path.join(harness.dataDir, `cropper-${label}-${picture.name}.png`);
+          writePng(file, picture.width, picture.height, centreSquare);
+          if (picture.cancelFirst) {
+            await pick(file);
+            await cropper.locator('[data-test="cropper-cancel"]').click({ timeout: 5000 });
+            await expect.poll(() => cropper.count()).toBe(0);
+            await expect.poll(() => profile.locator('[data-test="save"]').count()).toBe(1);
+          }
+          const before = await profile.locator('[data-test="profile-avatar"]').getAttribute('src');
+          const { stage, picture: shown, frame } = await pick(file);
+          await shot(page, `mine-cropper-${label}-${picture.name}`);
+
+          // Fitted: it touches two opposite sides of the stage and stays within it, centred.
+          const touchesSides =
+            Math.abs(shown.left - stage.left) <= 1 && Math.abs(shown.right - stage.right) <= 1;
+          const touchesEnds =
+            Math.abs(shown.top - stage.top) <= 1 && Math.abs(shown.bottom - stage.bottom) <= 1;
+          expect(touchesSides || touchesEnds, JSON.stringify({ stage, shown })).toBe(true);
+          expect(shown.left).toBeGreaterThanOrEqual(stage.left - 1);
+          expect(shown.right).toBeLessThanOrEqual(stage.right + 1);
+          expect(shown.top).toBeGreaterThanOrEqual(stage.top - 1);
+          expect(shown.bottom).toBeLessThanOrEqual(stage.bottom + 1);
+          expect(Math.abs(shown.left + shown.right - stage.left - stage.right)).toBeLessThanOrEqual(2);
+          expect(Math.abs(shown.top + shown.bottom - stage.top - stage.bottom)).toBeLessThanOrEqual(2);
+          // The frame is the picture's largest centred square.
+          const side = Math.min(shown.right - shown.left, shown.bottom - shown.top);
+          expect(
+            Math.abs(frame.right - frame.left - side),
+            JSON.stringify({ shown, frame }),
+          ).toBeLessThanOrEqual(2);
+          expect(Math.abs(frame.bottom - frame.top - side)).toBeLessThanOrEqual(2);
+          expect(Math.abs(frame.left + frame.right - shown.left - shown.right)).toBeLessThanOrEqual(2);
+          expect(Math.abs(frame.top + frame.bottom - shown.top - shown.bottom)).toBeLessThanOrEqual(2);
+
+          await cropper.locator('[data-test="cropper-confirm"]').click({ timeout: 5000 });
+          await expect.poll(() => cropper.count()).toBe(0);
+          await expect
+            .poll(() => profile.locator('[data-test="profile-avatar"]').getAttribute('src'))
+            .not.toBe(before);
+          await expect
+            .poll(() => profile.locator('[data-test="profile-avatar"]').getAttribute('src'))
+            .toMatch(/^data:image\/png;base64,/);
+          const avatar = (await profile.locator('[data-test="profile-avatar"]').getAttribute('src'))!;
+          expect(await sampleColours(page, avatar)).toEqual({
+            side: [400, 400],
+            colours: SAMPLES.map(([, , colour]) => colour),
+          });
+          await waitToastsGone(page);
+        }
+
+        // The last picture is the one stored.
+        await profile.locator('[data-test="save"]').click();
+        await onTabHost(page);
+        await expect
+          .poll(() => mineTab(page).locator('[data-test="mine-avatar"]').getAttribute('src'))
+          .toContain('/files/');
+        const stored = (await mineTab(page).locator('[data-test="mine-avatar"]').getAttribute('src'))!;
+        expect((await sampleColours(page, stored)).colours).toEqual(SAMPLES.map(([, , colour]) => colour));
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

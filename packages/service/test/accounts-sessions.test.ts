@@ -229,6 +229,7 @@ describe('UserCancel', () => {
         'stored_files',
         'email_codes',
         'sign_in_failures',
+        'sign_in_clients',
         'categories',
         'balance_records',
         'record_rewards',

@@ -6,6 +6,7 @@ import { resultOf, type Credentials, type TestService } from './helpers.js';
 
 export const REFUSED = {
   codeInvalid: '验证码错误或已过期',
+  codeSpent: '错误次数过多，请重新获取验证码',
   tooSoon: '请勿频繁获取验证码',
   badCredentials: '邮箱或密码错误',
   locked: '登录失败次数过多，请15分钟后再试',

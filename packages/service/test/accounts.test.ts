@@ -185,8 +185,15 @@ describe('EmailRegister', () => {
   );
 });
 
-/** The ways a code must not pass: each arranges its case and gives the code to try. */
-const badCodes: [string, (email: string, action: string) => Promise<string>][] = [
+const CODE_INVALID = { code: '200003', msg: REFUSED.codeInvalid };
+const CODE_SPENT = { code: '200016', msg: REFUSED.codeSpent };
+
+/** The ways a code must not pass: each arranges its case and gives the code to try, and the refusal. */
+const badCodes: [
+  string,
+  (email: string, action: string) => Promise<string>,
+  { code: string; msg: string }?,
+][] = [
   ['a wrong code', async (email) => otherCode(await requestCode(svc, email))],
   [
     'an expired code',
@@ -215,6 +222,7 @@ const badCodes: [string, (email: string, action: string) => Promise<string>][] =
         });
       return code;
     },
+    CODE_SPENT,
   ],
   ['a code never asked for', async () => '123456'],
 ];
@@ -228,14 +236,11 @@ async function accountFor(action: string, email: string): Promise<Registered | u
 }
 
 describe.each(['EmailRegister', 'ForgetPassword'])('%s checks the code', (action) => {
-  it.each(badCodes)('refuses %s', async (_name, arrange) => {
+  it.each(badCodes)('refuses %s', async (_name, arrange, refusal = CODE_INVALID) => {
     const email = fresh();
     const existing = await accountFor(action, email);
     const code = await arrange(email, action);
-    expect(await call(action, { email, code, password: 'new-password' })).toMatchObject({
-      code: '200003',
-      msg: REFUSED.codeInvalid,
-    });
+    expect(await call(action, { email, code, password: 'new-password' })).toMatchObject(refusal);
     if (existing) {
       expect(await login(svc, email, 'new-password')).toMatchObject({ msg: REFUSED.badCredentials });
       expect((await login(svc, email, 'old-password')).code).toBe('000000');
@@ -255,8 +260,12 @@ describe.each(['EmailRegister', 'ForgetPassword'])('%s checks the code', (action
     const answers = await Promise.all(
       guesses.map((g) => call(action, { email, code: g, password: 'new-password' })),
     );
-    expect(new Set(answers.map((r) => r.msg))).toEqual(new Set([REFUSED.codeInvalid]));
-    expect((await call(action, { email, code, password: 'new-password' })).msg).toBe(REFUSED.codeInvalid);
+    const checked = answers.filter((r) => r.msg === REFUSED.codeInvalid).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(answers.filter((r) => r.msg !== REFUSED.codeInvalid)).toEqual(
+      Array.from({ length: 20 - checked }, () => CODE_SPENT),
+    );
+    expect((await call(action, { email, code, password: 'new-password' })).msg).toBe(REFUSED.codeSpent);
   });
 
   it('takes the right code after four wrong tries, trimmed, and only once', async () => {

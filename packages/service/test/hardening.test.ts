@@ -407,6 +407,95 @@ describe('failed sign-ins', () => {
     if (!c.attackerChecked) expect(attacker.msg).toBe(REFUSED.locked);
   });
 
+  const guessFrom = async (v: Registered, clients: number, each: number) => {
+    for (let c = 0; c < clients; c++)
+      for (let i = 0; i < each; i++) await login(v.email, `guess-${c}-${i}`, `127.0.1.${c + 1}`);
+  };
+
+  // Guesses spread over many client addresses, each below its own limit, as one account's whole.
+  const acrossClients: Case[] = [
+    {
+      name: 'five guesses each from 12 other client addresses, after the owner signed in',
+      before: async (v) => {
+        expect((await login(v.email, v.password, OWNER)).code).toBe('000000');
+        await guessFrom(v, 12, 5);
+      },
+      ownerSignsIn: true,
+      attackerChecked: false,
+    },
+    {
+      name: 'five guesses each from 12 other client addresses, a month after the owner signed in',
+      before: async (v) => {
+        expect((await login(v.email, v.password, OWNER)).code).toBe('000000');
+        svc.clock.advance(31 * 24 * HOUR);
+        await guessFrom(v, 12, 5);
+      },
+      ownerSignsIn: false,
+      attackerChecked: false,
+    },
+    {
+      name: '19 guesses from four other client addresses',
+      before: async (v) => {
+        await guessFrom(v, 3, 5);
+        for (let i = 0; i < 4; i++) await login(v.email, `guess-last-${i}`, '127.0.1.99');
+      },
+      ownerSignsIn: true,
+      attackerChecked: true,
+    },
+    {
+      name: 'five guesses each from 12 other client addresses, then a password reset',
+      before: async (v) => {
+        await guessFrom(v, 12, 5);
+        svc.clock.advance(61_000);
+        const code = await requestCode(svc, v.email);
+        const reset = await send(
+          'ForgetPassword',
+          { email: v.email, code, password: v.password },
+          svc.defaults,
+        );
+        expect(reset.code).toBe('000000');
+      },
+      ownerSignsIn: true,
+      attackerChecked: true,
+    },
+    {
+      name: 'five guesses each from 12 other client addresses, 15 minutes later',
+      before: async (v) => {
+        await guessFrom(v, 12, 5);
+        svc.clock.advance(15 * 60_000 + 1);
+      },
+      ownerSignsIn: true,
+      attackerChecked: true,
+    },
+  ];
+
+  it.each(acrossClients)(
+    '$name: owner signs in $ownerSignsIn, attacker checked $attackerChecked',
+    async (c) => {
+      const victim = await register(svc, fresh('victim'), 'right-password');
+      await c.before(victim);
+      const attacker = await login(victim.email, 'right-password', ATTACKER);
+      const owner = await login(victim.email, 'right-password', OWNER);
+      expect(owner.code === '000000', owner.msg).toBe(c.ownerSignsIn);
+      if (!c.ownerSignsIn) expect(owner.msg).toBe(REFUSED.locked);
+      expect(attacker.code === '000000', attacker.msg).toBe(c.attackerChecked);
+      if (!c.attackerChecked) expect(attacker.msg).toBe(REFUSED.locked);
+    },
+  );
+
+  it('lets no more than 20 of 60 guesses sent at once from 12 client addresses be checked', async () => {
+    const victim = await register(svc, fresh('victim'), 'right-password');
+    expect((await login(victim.email, victim.password, OWNER)).code).toBe('000000');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        login(victim.email, `guess-${i}`, `127.0.2.${(i % 12) + 1}`).then((r) => r.msg),
+      ),
+    );
+    expect(answers.filter((m) => m === REFUSED.badCredentials).length).toBeLessThanOrEqual(20);
+    expect(answers.filter((m) => m !== REFUSED.badCredentials).every((m) => m === REFUSED.locked)).toBe(true);
+    expect((await login(victim.email, victim.password, OWNER)).code).toBe('000000');
+  });
+
   it('lets no more than 30 of many addresses sprayed at once from one client be checked', async () => {
     const client = '203.0.113.99';
     const answers = await Promise.all(
@@ -416,6 +505,64 @@ describe('failed sign-ins', () => {
     expect(answers.filter((m) => m !== REFUSED.badCredentials).every((m) => m === REFUSED.locked)).toBe(true);
     // Another client is not held back by it.
     expect((await login(fresh('spray'), 'Password1', '203.0.113.100')).msg).toBe(REFUSED.badCredentials);
+  });
+});
+
+describe('wrong e-mail codes', () => {
+  const OWNER = '192.0.2.20';
+  const wrong = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+  const reset = (email: string, code: string, remoteAddress: string) =>
+    send('ForgetPassword', { email, code, password: 'new-password-1' }, svc.defaults, { remoteAddress });
+
+  /** Wrong codes from `clients` addresses: `each` from every one, `last` from the last one. */
+  const guessFrom = async (email: string, code: string, clients: string[], each: number, last = each) => {
+    for (const [c, client] of clients.entries())
+      for (let i = 0; i < (c === clients.length - 1 ? last : each); i++)
+        expect((await reset(email, wrong(code, i), client)).msg).toBe(REFUSED.codeInvalid);
+  };
+  const others = (count: number) => Array.from({ length: count }, (_, i) => `127.0.3.${i + 1}`);
+
+  it.each([
+    { name: 'five from another client address', clients: others(1), last: 5, owner: 'passes' },
+    { name: "the owner's own five", clients: [OWNER], last: 5, owner: 'spent' },
+    { name: '29 from six other client addresses', clients: others(6), last: 4, owner: 'passes' },
+    { name: '30 from six other client addresses', clients: others(6), last: 5, owner: 'spent' },
+  ])("$name: the owner's right code $owner", async ({ clients, last, owner }) => {
+    const victim = await register(svc, fresh('coded'), 'old-password');
+    svc.clock.advance(61_000);
+    const code = await requestCode(svc, victim.email);
+    await guessFrom(victim.email, code, clients, 5, last);
+    // A client past its five tries is told to ask again, whatever it sends.
+    if (last === 5)
+      expect(await reset(victim.email, code, clients.at(-1)!)).toEqual({
+        code: '200016',
+        msg: REFUSED.codeSpent,
+      });
+
+    const answer = await reset(victim.email, code, OWNER);
+    if (owner === 'passes') {
+      expect(answer.code).toBe('000000');
+      return;
+    }
+    expect(answer).toEqual({ code: '200016', msg: REFUSED.codeSpent });
+    // Asking again gives a code that works.
+    svc.clock.advance(61_000);
+    expect((await reset(victim.email, await requestCode(svc, victim.email), OWNER)).code).toBe('000000');
+  });
+
+  it('lets no more than 30 of 40 wrong codes sent at once from eight client addresses be checked', async () => {
+    const victim = await register(svc, fresh('coded'), 'old-password');
+    svc.clock.advance(61_000);
+    const code = await requestCode(svc, victim.email);
+    const clients = others(8);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        reset(victim.email, wrong(code, i), clients[i % 8]!).then((r) => r.msg),
+      ),
+    );
+    expect(answers.filter((m) => m === REFUSED.codeInvalid).length).toBeLessThanOrEqual(30);
+    expect(answers.filter((m) => m !== REFUSED.codeInvalid).every((m) => m === REFUSED.codeSpent)).toBe(true);
+    expect((await reset(victim.email, code, OWNER)).msg).toBe(REFUSED.codeSpent);
   });
 });
 

@@ -6,8 +6,10 @@ import type { ActionContext } from '../actions/registry.js';
 import {
   activateCode,
   codeFiledSince,
+  codeOutOfTries,
   codesOfClientSince,
   countCodeTry,
+  fileCodeTry,
   filePendingCode,
   liveCode,
   useCode,
@@ -16,8 +18,10 @@ import {
 
 export const CODE_VALID_MS = 10 * 60_000;
 export const CODE_RESEND_MS = 60_000;
-/** wrong tries after which a code is void */
-export const CODE_MAX_TRIES = 5;
+/** tries at a code one client address has; as for passwords, a guesser elsewhere spends only his own */
+export const CODE_TRIES_PER_CLIENT = 5;
+/** tries at a code from all clients together, after which it is void: a guess stays below 1 in 30,000 */
+export const CODE_MAX_TRIES = 30;
 /** codes one client address may ask for per hour, whatever the addresses */
 export const CODES_PER_CLIENT_HOUR = 10;
 const HOUR_MS = 3_600_000;
@@ -83,11 +87,21 @@ export async function sendEmailCode(ctx: ActionContext, email: string, key: stri
  * Checks `code` against the address's live code and counts the try, so that parallel guesses
  * cannot get past the limit. Answers the code's id; `consumeCode` then uses it up.
  */
-export async function checkEmailCode(db: Db, key: string, code: string, now: number): Promise<number> {
+export async function checkEmailCode(
+  db: Db,
+  key: string,
+  code: string,
+  clientIp: string,
+  now: number,
+): Promise<number> {
   const row = await liveCode(db, key);
-  if (!row) refuse('codeInvalid');
-  const counted = await countCodeTry(db, row.id, now, CODE_MAX_TRIES);
-  if (!counted || !codeMatches(code.trim(), row.codeHash)) refuse('codeInvalid');
+  if (!row || row.expiresAt <= now) refuse('codeInvalid');
+  // Once its tries are spent, the right code cannot pass either: the user must ask for a new one.
+  if ((await fileCodeTry(db, row.id, clientIp, now)) > CODE_TRIES_PER_CLIENT) refuse('codeSpent');
+  if (!(await countCodeTry(db, row.id, now, CODE_MAX_TRIES))) {
+    refuse((await codeOutOfTries(db, row.id, now, CODE_MAX_TRIES)) ? 'codeSpent' : 'codeInvalid');
+  }
+  if (!codeMatches(code.trim(), row.codeHash)) refuse('codeInvalid');
   return row.id;
 }
 

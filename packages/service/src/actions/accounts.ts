@@ -16,7 +16,9 @@ import { removeStoredFiles } from '../files/storedFiles.js';
 import {
   clearSignInFailures,
   fileSignInTry,
+  noteSignInClient,
   pruneSignInFailures,
+  signedInFrom,
   signInFailuresSince,
   withdrawSignInTry,
 } from '../store/signInFailures.js';
@@ -38,10 +40,16 @@ export const SIGN_IN_MAX_FAILURES = 5;
 /** failed sign-ins from one client within the window, whatever the addresses (password spraying) */
 export const SIGN_IN_MAX_CLIENT_FAILURES = 30;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** failed sign-ins of one address within the window from all clients together (guessing from many) */
+export const SIGN_IN_MAX_ADDRESS_FAILURES = 20;
+/** how long a client that signed in to an account stays clear of that account's limit across clients */
+export const SIGN_IN_KNOWN_CLIENT_MS = 30 * 24 * 3_600_000;
 
 const emailCodeParams = z.object({ email: emailField, code: codeField, password: newPasswordField });
 
 async function emailSignedIn(ctx: ActionContext, userId: number, db = ctx.db) {
+  const now = ctx.clock.now();
+  await noteSignInClient(db, userId, ctx.clientIp, now, now - SIGN_IN_KNOWN_CLIENT_MS);
   const { token, key } = await createSession(db, userId, ctx.config, ctx.clock);
   return ok({ auth: token, key, userInfo: await readUserInfo(db, userId, ctx.origin) });
 }
@@ -60,7 +68,7 @@ const emailRegister = signInAction('EmailRegister', emailCodeParams, async (ctx,
   const key = addressKey(p.email);
   const now = ctx.clock.now();
   // The code comes first, so only the owner of a mailbox learns whether it has an account.
-  const codeId = await checkEmailCode(ctx.db, key, p.code, now);
+  const codeId = await checkEmailCode(ctx.db, key, p.code, ctx.clientIp, now);
   if (await emailUser(ctx.db, key)) refuse('emailTaken');
   const passwordHash = await hashPassword(p.password);
   try {
@@ -86,9 +94,16 @@ const emailLogin = signInAction(
     // once are counted against each other instead of all passing an empty count.
     const tryId = await fileSignInTry(ctx.db, key, ctx.clientIp, now);
     // Failures are counted per client: a guesser elsewhere can lock out only himself, and one
-    // client spraying many addresses is capped as a whole.
+    // client spraying many addresses is capped as a whole. Guesses from many clients are capped per
+    // address too, but that cap spares clients the account lately signed in from, so the owner
+    // keeps his way in.
     const failures = await signInFailuresSince(ctx.db, key, ctx.clientIp, now - SIGN_IN_WINDOW_MS);
-    if (failures.pair > SIGN_IN_MAX_FAILURES || failures.client > SIGN_IN_MAX_CLIENT_FAILURES) {
+    if (
+      failures.pair > SIGN_IN_MAX_FAILURES ||
+      failures.client > SIGN_IN_MAX_CLIENT_FAILURES ||
+      (failures.address > SIGN_IN_MAX_ADDRESS_FAILURES &&
+        !(await signedInFrom(ctx.db, key, ctx.clientIp, now - SIGN_IN_KNOWN_CLIENT_MS)))
+    ) {
       // A refused try is no failure: the wait ends 15 minutes after the last counted one.
       await withdrawSignInTry(ctx.db, tryId);
       refuse('signInLocked');
@@ -113,7 +128,7 @@ const forgetPassword = signInAction('ForgetPassword', emailCodeParams, async (ct
   const key = addressKey(p.email);
   const now = ctx.clock.now();
   // The code comes first, so only the owner of a mailbox learns whether it has an account.
-  const codeId = await checkEmailCode(ctx.db, key, p.code, now);
+  const codeId = await checkEmailCode(ctx.db, key, p.code, ctx.clientIp, now);
   const passwordHash = await hashPassword(p.password);
   await ctx.transaction(async (trx) => {
     const user = await emailUser(trx, key);

@@ -79,6 +79,21 @@ export interface SignInFailuresTable {
   createdAt: number;
 }
 
+/** One try at an e-mail code, counted against the client's share of the code's tries. */
+export interface EmailCodeTriesTable {
+  id: Generated<number>;
+  codeId: number;
+  clientIp: string;
+  createdAt: number;
+}
+
+/** A client address that signed in to the account with its password, and when it last did. */
+export interface SignInClientsTable {
+  userId: number;
+  clientIp: string;
+  signedInAt: number;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   userId: number;
@@ -253,6 +268,8 @@ export interface Database {
   userIdentities: UserIdentitiesTable;
   emailCodes: EmailCodesTable;
   signInFailures: SignInFailuresTable;
+  emailCodeTries: EmailCodeTriesTable;
+  signInClients: SignInClientsTable;
   feedback: FeedbackTable;
   storedFiles: StoredFilesTable;
   // budgets

@@ -78,11 +78,39 @@ export async function activateCode(trx: Trx, email: string, id: number, now: num
 export function liveCode(db: Db, email: string) {
   return db
     .selectFrom('emailCodes')
-    .select(['id', 'codeHash'])
+    .select(['id', 'codeHash', 'expiresAt'])
     .where('email', '=', email)
     .where('usedAt', 'is', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
+}
+
+/**
+ * Files a try at the code from a client before it is checked, and answers how many tries that client
+ * has filed for the code, this one included: tries sent at once count against each other.
+ */
+export async function fileCodeTry(db: Db, codeId: number, clientIp: string, now: number) {
+  await db.insertInto('emailCodeTries').values({ codeId, clientIp, createdAt: now }).execute();
+  const { n } = await db
+    .selectFrom('emailCodeTries')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('codeId', '=', codeId)
+    .where('clientIp', '=', clientIp)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Whether the code is still live but has had all its tries. */
+export async function codeOutOfTries(db: Db, id: number, now: number, maxTries: number) {
+  const row = await db
+    .selectFrom('emailCodes')
+    .select('id')
+    .where('id', '=', id)
+    .where('usedAt', 'is', null)
+    .where('expiresAt', '>', now)
+    .where('attempts', '>=', maxTries)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Counts a try at the code; false when the code is used, expired or out of tries. */

@@ -10,18 +10,30 @@ export async function fileSignInTry(db: Db, email: string, clientIp: string, now
   return id;
 }
 
-/** Failures filed after `since` from one client: for one address, and for all addresses together. */
+/**
+ * Failures filed after `since`: of the address from this client (`pair`), from this client for all
+ * addresses (`client`) and of the address from all clients (`address`).
+ */
 export async function signInFailuresSince(db: Db, email: string, clientIp: string, since: number) {
-  const { pair, client } = await db
+  const { pair, client, address } = await db
     .selectFrom('signInFailures')
     .select((eb) => [
-      eb.fn.countAll().as('client'),
-      eb.fn.count(eb.case().when('email', '=', email).then(1).end()).as('pair'),
+      eb.fn.count(eb.case().when('clientIp', '=', clientIp).then(1).end()).as('client'),
+      eb.fn
+        .count(
+          eb
+            .case()
+            .when(eb.and([eb('clientIp', '=', clientIp), eb('email', '=', email)]))
+            .then(1)
+            .end(),
+        )
+        .as('pair'),
+      eb.fn.count(eb.case().when('email', '=', email).then(1).end()).as('address'),
     ])
-    .where('clientIp', '=', clientIp)
+    .where((eb) => eb.or([eb('clientIp', '=', clientIp), eb('email', '=', email)]))
     .where('createdAt', '>', since)
     .executeTakeFirstOrThrow();
-  return { pair: Number(pair), client: Number(client) };
+  return { pair: Number(pair), client: Number(client), address: Number(address) };
 }
 
 export async function withdrawSignInTry(db: Db, id: number): Promise<void> {
@@ -38,4 +50,37 @@ export async function clearSignInFailures(db: Db, email: string, clientIp?: stri
   let q = db.deleteFrom('signInFailures').where('email', '=', email);
   if (clientIp !== undefined) q = q.where('clientIp', '=', clientIp);
   await q.execute();
+}
+
+/** Notes that a client signed in to the account, and forgets its clients not seen since `keepSince`. */
+export async function noteSignInClient(
+  db: Db,
+  userId: number,
+  clientIp: string,
+  now: number,
+  keepSince: number,
+): Promise<void> {
+  await db
+    .insertInto('signInClients')
+    .values({ userId, clientIp, signedInAt: now })
+    .onConflict((oc) => oc.columns(['userId', 'clientIp']).doUpdateSet({ signedInAt: now }))
+    .execute();
+  await db
+    .deleteFrom('signInClients')
+    .where('userId', '=', userId)
+    .where('signedInAt', '<=', keepSince)
+    .execute();
+}
+
+/** Whether the client signed in to the account of this address after `since`. */
+export async function signedInFrom(db: Db, email: string, clientIp: string, since: number) {
+  const row = await db
+    .selectFrom('signInClients')
+    .innerJoin('users', 'users.id', 'signInClients.userId')
+    .select('signInClients.userId')
+    .where('users.email', '=', email)
+    .where('signInClients.clientIp', '=', clientIp)
+    .where('signInClients.signedInAt', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
 }

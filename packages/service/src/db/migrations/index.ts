@@ -7,6 +7,7 @@ import { hardening } from './0005-hardening.js';
 import { budgets } from './0006-budgets.js';
 import { tasks } from './0007-tasks.js';
 import { imports } from './0010-imports.js';
+import { signInLimits } from './0011-sign-in-limits.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0006-budgets': budgets,
   '0007-tasks': tasks,
   '0010-imports': imports,
+  '0011-sign-in-limits': signInLimits,
 };
 
 export type { Dialect, Migration } from './types.js';

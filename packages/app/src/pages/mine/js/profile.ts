@@ -49,6 +49,8 @@ export async function choosePicture(screen: ProfileScreen): Promise<void> {
   if (permission === 'unasked' && !(await confirmDialog('将申请读取相册权限，用于修改头像功能'))) return;
   const path = await pickPicture('album');
   if (!path) return;
+  // The cropper shown again must not start on the previous picture.
+  screen.imageUrl = '';
   screen.showCropper = 1;
   // The cropper takes its picture once it is on screen.
   await nextTick();
