@@ -24,7 +24,21 @@ export interface CallOptions<A extends ActionName = ActionName> {
   method?: string;
   success?: (result: ActionAnswer<A>) => void;
   fail?: (failure: CallFailure) => void;
+  /** A large body's way up: its progress, and a signal that stops it. */
+  upload?: Upload;
 }
+
+export interface Upload {
+  /** bytes of the sealed body sent so far, of all of them */
+  onProgress: (sent: number, total: number) => void;
+  signal: AbortSignal;
+}
+
+/** Bodies smaller than this are up before any progress could be shown; they go the plain way. */
+const PROGRESS_FROM = 256 * 1024;
+
+/** The failure code of a call the user stopped: nothing to tell them. */
+export const CANCELLED = 'cancelled';
 
 export const REQUEST_TIMEOUT_MS = 60000;
 
@@ -78,6 +92,36 @@ async function post(url: string, method: string, body: string, requestId: string
   }
 }
 
+/**
+ * The same post through XMLHttpRequest, the one browser request that reports how much of its body
+ * has gone: a bill of 2 MB is 5 MB sealed, half a minute on a slow phone network.
+ */
+function postWithProgress(url: string, method: string, body: string, requestId: string, upload: Upload) {
+  return new Promise<unknown>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded');
+    xhr.setRequestHeader('X-Request-ID', requestId);
+    xhr.timeout = REQUEST_TIMEOUT_MS;
+    xhr.upload.onprogress = (e) => upload.onProgress(e.loaded, e.lengthComputable ? e.total : body.length);
+    xhr.onload = () => {
+      const text = xhr.responseText;
+      if (text.trim() === '') return resolve(undefined);
+      try {
+        resolve(JSON.parse(text) as unknown);
+      } catch {
+        reject(new NotServiceAnswer(`HTTP ${xhr.status}`));
+      }
+    };
+    xhr.onerror = () => reject(new TypeError('network'));
+    xhr.ontimeout = () => reject(new DOMException('timed out', 'TimeoutError'));
+    xhr.onabort = () => reject(new DOMException('cancelled', 'AbortError'));
+    if (upload.signal.aborted) return reject(new DOMException('cancelled', 'AbortError'));
+    upload.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body);
+  });
+}
+
 async function send<A extends ActionName>(
   face: Face,
   hosts: [string, string],
@@ -88,7 +132,7 @@ async function send<A extends ActionName>(
     console.error(`IllegalArgumentException: httpUtil.${face}`);
     return;
   }
-  const { action, method = 'POST', success, fail } = options;
+  const { action, method = 'POST', success, fail, upload } = options;
   const { token, key } = credentials();
   const now = Date.now();
   // The catalogue's parameter types are plain JSON objects; the envelope adds `timestamp` to them.
@@ -111,8 +155,16 @@ async function send<A extends ActionName>(
   const host = Math.random() < 0.5 ? hosts[0] : hosts[1];
   let answer: unknown;
   try {
-    answer = await post(host.replace(/\/+$/, '') + path, method, sealed.body, sealed.requestId);
+    const url = host.replace(/\/+$/, '') + path;
+    answer =
+      upload && sealed.body.length > PROGRESS_FROM
+        ? await postWithProgress(url, method, sealed.body, sealed.requestId, upload)
+        : await post(url, method, sealed.body, sealed.requestId);
   } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') {
+      fail?.({ errCode: CANCELLED, errMsg: '已取消' });
+      return;
+    }
     const errMsg = describe(error);
     if (serviceSettings.debug) console.log(action, errMsg);
     fail?.({ errCode: '-1', errMsg });

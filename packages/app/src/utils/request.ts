@@ -8,7 +8,7 @@ import {
 } from '@quillet/protocol';
 import { hideLoading, showErrorToast, showLoading } from '@/platform';
 import { currentScreen, onNavigated } from '@/platform/navigation';
-import { callRequest, callSSORequest, type CallFailure } from './httpUtil';
+import { CANCELLED, callRequest, callSSORequest, type CallFailure, type Upload } from './httpUtil';
 
 export interface SendOutcome<A extends ActionName> {
   /** Runs on "000000". */
@@ -24,6 +24,8 @@ export interface SendOutcome<A extends ActionName> {
   hideFirst?: boolean;
   /** Runs as soon as the answer or the failure arrives, before anything else. */
   settled?: () => void;
+  /** A large upload: the screen shows its progress and a way to stop it instead of the indicator. */
+  upload?: Upload;
 }
 
 /** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
@@ -44,7 +46,7 @@ export function sendAction<A extends ActionName>(
   params: ActionParams<A> | undefined,
   outcome: SendOutcome<A>,
 ): Promise<void> {
-  const { ok, refused, failText, hideFirst = true, settled } = outcome;
+  const { ok, refused, failText, hideFirst = true, settled, upload } = outcome;
   const write = READ_ACTIONS.has(action) ? null : writeKey(action, params);
   if (write !== null) {
     if (writesInFlight.has(write)) return Promise.resolve();
@@ -68,10 +70,11 @@ export function sendAction<A extends ActionName>(
     settled?.();
   };
   const call = ACTION_FACES[action] === 'sso' ? callSSORequest : callRequest;
-  showLoading();
+  if (!upload) showLoading();
   const sent = call<A>({
     action,
     params,
+    ...(upload ? { upload } : {}),
     success: (result) => {
       done();
       if (left()) return hideLoading();
@@ -86,7 +89,7 @@ export function sendAction<A extends ActionName>(
     fail: (failure: CallFailure) => {
       done();
       hideLoading();
-      if (left()) return;
+      if (left() || failure.errCode === CANCELLED) return;
       if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
     },
   });

@@ -22,6 +22,7 @@ import { readStore } from '@/utils/store';
 const FAILED = '请求失败，请稍后再试';
 const PASSWORD_NEEDED = '310503';
 const PASSWORD_WRONG = '310502';
+const PICK_BILL = '310512';
 export const TOO_LARGE = '文件过大，请选择不超过2MB的账单文件';
 /** The preview lists this many rows; every row counts and books all the same. */
 export const SHOWN_ROWS = 300;
@@ -43,6 +44,11 @@ export function transferStart() {
     file: null as PickedFile | null,
     password: '',
     preview: null as ImportPreviewData | null,
+    /** the bills of a ZIP holding several, to pick one; the one picked */
+    entries: [] as string[],
+    entryName: '',
+    /** the picked file on its way up (percent of the sealed body), then read by the service */
+    upload: null as { percent: number; parsing: boolean } | null,
     /** ticks by row number, starting as the preview gives them */
     ticks: {} as Record<number, boolean>,
     importList: [] as ImportRecord[],
@@ -60,6 +66,7 @@ function fileParams(screen: TransferScreen) {
     fileName: file.name,
     fileData: file.base64,
     password: screen.password,
+    ...(screen.entryName ? { entryName: screen.entryName } : {}),
     mapping: (screen.preview?.mapping ?? []).map((m) => ({
       sourceCategory: m.sourceCategory,
       balanceType: m.balanceType,
@@ -79,7 +86,40 @@ export async function pickBill(screen: TransferScreen): Promise<void> {
   screen.file = file;
   screen.password = '';
   screen.preview = null;
+  screen.entries = [];
+  screen.entryName = '';
   await previewBill(screen);
+}
+
+/** Reads the bill picked among those of the ZIP. */
+export function pickEntry(screen: TransferScreen, entryName: string): Promise<void> {
+  screen.entryName = entryName;
+  screen.entries = [];
+  return previewBill(screen);
+}
+
+let stopUpload: AbortController | null = null;
+
+/** Stops the file on its way up; the screen is as before it was sent. */
+export function cancelUpload(screen: TransferScreen): void {
+  stopUpload?.abort();
+  stopUpload = null;
+  screen.upload = null;
+}
+
+/** What the screen shows of a file on its way: its progress, then the service's reading. */
+function uploadOf(screen: TransferScreen) {
+  stopUpload?.abort();
+  const stop = (stopUpload = new AbortController());
+  screen.upload = { percent: 0, parsing: false };
+  return {
+    signal: stop.signal,
+    onProgress: (sent: number, total: number) => {
+      if (!screen.upload || stop.signal.aborted) return;
+      screen.upload.percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 0;
+      screen.upload.parsing = total > 0 && sent >= total;
+    },
+  };
 }
 
 /** Asks the service what importing the picked file would book; a ZIP's password is asked on demand. */
@@ -88,12 +128,20 @@ export function previewBill(screen: TransferScreen): Promise<void> {
   const params = { ...fileParams(screen), mapping: [] };
   return sendAction('ImportPreview', params, {
     failText: FAILED,
+    upload: uploadOf(screen),
+    settled: () => {
+      screen.upload = null;
+    },
     ok: (result) => {
       const data = result.data!;
       screen.preview = data;
       screen.ticks = Object.fromEntries(data.rows.map((r) => [r.rowNo, r.ticked]));
     },
     refused: (result) => {
+      if (result.code === PICK_BILL && result.entries?.length) {
+        screen.entries = result.entries;
+        return;
+      }
       if (result.code !== PASSWORD_NEEDED && result.code !== PASSWORD_WRONG) {
         void showErrorToast(result.msg);
         return;
@@ -156,11 +204,16 @@ export function bookBill(screen: TransferScreen): Promise<void> {
     {
       failText: FAILED,
       hideFirst: false,
+      upload: uploadOf(screen),
+      settled: () => {
+        screen.upload = null;
+      },
       ok: (result) => {
         void showSuccessToast(`已导入${result.data!.recordCount}笔`);
         screen.file = null;
         screen.preview = null;
         screen.password = '';
+        screen.entryName = '';
         void importList(screen);
       },
     },
