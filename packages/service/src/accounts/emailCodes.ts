@@ -7,6 +7,7 @@ import {
   activateCode,
   codeFiledSince,
   codeOutOfTries,
+  codeTriesOf,
   codesOfClientSince,
   countCodeTry,
   fileCodeTry,
@@ -97,7 +98,11 @@ export async function checkEmailCode(
   const row = await liveCode(db, key);
   if (!row || row.expiresAt <= now) refuse('codeInvalid');
   // Once its tries are spent, the right code cannot pass either: the user must ask for a new one.
-  if ((await fileCodeTry(db, row.id, clientIp, now)) > CODE_TRIES_PER_CLIENT) refuse('codeSpent');
+  // A client past its share files nothing more, so hammering a spent code fills no table.
+  if ((await codeTriesOf(db, row.id, clientIp)) >= CODE_TRIES_PER_CLIENT) refuse('codeSpent');
+  // Filed before it is counted, so that tries sent at once count against each other.
+  await fileCodeTry(db, row.id, clientIp, now);
+  if ((await codeTriesOf(db, row.id, clientIp)) > CODE_TRIES_PER_CLIENT) refuse('codeSpent');
   if (!(await countCodeTry(db, row.id, now, CODE_MAX_TRIES))) {
     refuse((await codeOutOfTries(db, row.id, now, CODE_MAX_TRIES)) ? 'codeSpent' : 'codeInvalid');
   }

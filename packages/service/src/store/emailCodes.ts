@@ -85,12 +85,13 @@ export function liveCode(db: Db, email: string) {
     .executeTakeFirst();
 }
 
-/**
- * Files a try at the code from a client before it is checked, and answers how many tries that client
- * has filed for the code, this one included: tries sent at once count against each other.
- */
-export async function fileCodeTry(db: Db, codeId: number, clientIp: string, now: number) {
+/** Files a try at the code from a client, before the try is checked. */
+export async function fileCodeTry(db: Db, codeId: number, clientIp: string, now: number): Promise<void> {
   await db.insertInto('emailCodeTries').values({ codeId, clientIp, createdAt: now }).execute();
+}
+
+/** Tries one client has filed for the code. */
+export async function codeTriesOf(db: Db, codeId: number, clientIp: string): Promise<number> {
   const { n } = await db
     .selectFrom('emailCodeTries')
     .select((eb) => eb.fn.countAll().as('n'))
