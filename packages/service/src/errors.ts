@@ -22,7 +22,6 @@ export const REFUSALS = {
   appleUnavailable: { code: '200013', msg: 'Apple登录暂时不可用，请稍后再试' },
   avatarInvalid: { code: '200014', msg: '头像仅支持PNG或JPEG图片' },
   avatarTooLarge: { code: '200015', msg: '头像图片过大' },
-  codeSpent: { code: '200016', msg: '错误次数过多，请重新获取验证码' },
   bookNotFound: { code: '300001', msg: '账本不存在或已删除' },
   recordNotFound: { code: '300002', msg: '记录不存在或已删除' },
   categoryNotFound: { code: '300003', msg: '分类不存在或已删除' },
@@ -68,6 +67,7 @@ export const REFUSALS = {
   // hardening of the faces and sign-in: 1002xx, 2002xx
   requestStale: { code: '100201', msg: '请求已过期，请检查手机时间是否正确' },
   requestReplayed: { code: '100202', msg: '请求已处理，请勿重复提交' },
+  codeSpent: { code: '200201', msg: '错误次数过多，请重新获取验证码' },
   system: { code: '999999', msg: '系统繁忙，请稍后再试' },
   databaseUnavailable: { code: '999998', msg: '服务暂时不可用，请稍后再试' },
   // import and export: 3105xx

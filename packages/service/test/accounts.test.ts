@@ -186,7 +186,7 @@ describe('EmailRegister', () => {
 });
 
 const CODE_INVALID = { code: '200003', msg: REFUSED.codeInvalid };
-const CODE_SPENT = { code: '200016', msg: REFUSED.codeSpent };
+const CODE_SPENT = { code: '200201', msg: REFUSED.codeSpent };
 
 /** The ways a code must not pass: each arranges its case and gives the code to try, and the refusal. */
 const badCodes: [

@@ -535,7 +535,7 @@ describe('wrong e-mail codes', () => {
     // A client past its five tries is told to ask again, whatever it sends.
     if (last === 5)
       expect(await reset(victim.email, code, clients.at(-1)!)).toEqual({
-        code: '200016',
+        code: '200201',
         msg: REFUSED.codeSpent,
       });
 
@@ -544,7 +544,7 @@ describe('wrong e-mail codes', () => {
       expect(answer.code).toBe('000000');
       return;
     }
-    expect(answer).toEqual({ code: '200016', msg: REFUSED.codeSpent });
+    expect(answer).toEqual({ code: '200201', msg: REFUSED.codeSpent });
     // Asking again gives a code that works.
     svc.clock.advance(61_000);
     expect((await reset(victim.email, await requestCode(svc, victim.email), OWNER)).code).toBe('000000');
