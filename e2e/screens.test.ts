@@ -346,7 +346,34 @@ const ROUTES: Route[] = [
   { path: '/pages/report/report', query: 'type=1&targetDate={month}' },
 ];
 
-/** A second look at some screens: a mode switched on, or a toast shown over them. */
+/** A tap on `selector` that makes the screen answer with a toast. */
+const toastFrom = (selector: string) => ({
+  name: 'toast',
+  show: (screen: Locator) => screen.locator(selector).first().click(),
+});
+
+/** The amount keyboard emptied and confirmed: every keyboard screen refuses a zero amount. */
+const emptyAmount = {
+  name: 'toast',
+  show: async (screen: Locator) => {
+    await screen.locator('[data-key="清空"]').click();
+    await screen.locator('[data-key="完成"]').click();
+  },
+};
+
+/** A category chosen, which brings up the keyboard, and a zero amount confirmed. */
+const categoryThenEmptyAmount = (category: string) => ({
+  name: 'toast',
+  show: async (screen: Locator) => {
+    await screen.locator(category).first().click();
+    await emptyAmount.show(screen);
+  },
+});
+
+/**
+ * A second look at some screens: a mode switched on, or a toast shown over them. Every screen that
+ * a tap makes toast is here, so each is checked for what its toast covers.
+ */
 const EXTRA_SHOTS: Record<string, { name: string; show: (screen: Locator) => Promise<void> }[]> = {
   '/pages/index': [
     { name: 'calendar', show: (screen) => screen.locator('[data-test="mode-switch"]').click() },
@@ -373,6 +400,27 @@ const EXTRA_SHOTS: Record<string, { name: string; show: (screen: Locator) => Pro
   '/pages/mine/mortgageCalculator': [
     { name: 'toast', show: (screen) => screen.locator('[data-test="calculate"]').click() },
   ],
+  '/pages/mine/installmentCalculator': [toastFrom('[data-test="calculate"]')],
+  '/pages/mine/incomeTaxCalculator': [toastFrom('[data-test="calculate"]')],
+  '/pages/mine/feedback': [toastFrom('[data-test="submit-feedback"]')],
+  '/pages/mine/profile': [
+    {
+      name: 'toast',
+      show: async (screen) => {
+        await screen.locator('[data-test="nickname"]').fill('');
+        await screen.locator('[data-test="save"]').click();
+      },
+    },
+  ],
+  '/pages/home/balance/addRecord': [categoryThenEmptyAmount('[data-page="0"] [data-category]')],
+  '/pages/home/category/addCategory': [toastFrom('[data-test="save-category"]')],
+  '/pages/home/book/addBook?from=index': [toastFrom('[data-test="save-book"]')],
+  '/pages/home/balance/addBalanceTask': [toastFrom('[data-test="task-submit"]')],
+  '/pages/home/balance/editBalanceTask': [toastFrom('[data-test="task-submit"]')],
+  '/pages/home/budget/addBudget': [
+    categoryThenEmptyAmount('[data-test="budget-categories"] [data-category]'),
+  ],
+  '/pages/home/budget/budgetDetail': [emptyAmount],
   '/pages/home/balance/recordDetail?recordId={recordId}': [
     {
       name: 'toast',
@@ -384,7 +432,7 @@ const EXTRA_SHOTS: Record<string, { name: string; show: (screen: Locator) => Pro
   ],
 };
 
-/** Controls (buttons, inputs, links) whose middle lies under the toast shown. */
+/** Controls (buttons, inputs, links) and the amount being typed whose middle lies under the toast shown. */
 async function toastCovers(page: Page): Promise<string[]> {
   await page.locator('ion-toast').last().waitFor({ state: 'visible' });
   await page.waitForTimeout(400);
@@ -394,7 +442,8 @@ async function toastCovers(page: Page): Promise<string[]> {
     const box = wrapper.getBoundingClientRect();
     const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     const front = pages[pages.length - 1]!;
-    return [...front.querySelectorAll<HTMLElement>('button, input, a, ion-button, [role="tab"]')]
+    const controls = 'button, input, textarea, a, ion-button, [role="tab"], [data-test="keyboard-amount"]';
+    return [...front.querySelectorAll<HTMLElement>(controls)]
       .filter((el) => {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return false;
@@ -481,10 +530,12 @@ describe('every screen at three phone sizes', () => {
           await note(`${route.path}${query}`);
           for (const extra of EXTRA_SHOTS[`${route.path}${route.query ? `?${route.query}` : ''}`] ?? []) {
             await extra.show(topScreen(page));
+            // A toast may follow a round trip to the service: the shot and the check wait for it.
+            if (extra.name === 'toast') await page.locator('ion-toast').last().waitFor({ state: 'visible' });
             await settle(page);
             await shot(page, `screens-${size.width}x${size.height}-${slug(route)}-${extra.name}`);
             await note(`${route.path}${query} ${extra.name}`);
-            // A toast must sit clear of every control: nothing that takes taps lies under it.
+            // A toast must sit clear of every control and of the amount being typed.
             const toast = page.locator('ion-toast');
             if ((await toast.count()) > 0) {
               const covered = await toastCovers(page);

@@ -52,6 +52,7 @@ import {
   showSuccessToast,
   showToast,
   toastAnchor,
+  toastPlace,
 } from '@/platform/feedback';
 
 beforeEach(() => {
@@ -167,6 +168,43 @@ describe('where a toast shows', () => {
     const root = phoneWith(front, behind);
     const found = toastAnchor(root);
     expect(found ? (found.dataset.test ?? found.className) : null).toBe(anchor);
+    root.remove();
+  });
+
+  const HEADER = '<header class="screen-header"><div class="bar"><div class="title">添加分类</div>';
+  const CAPSULE = '<div class="capsule"><button>关闭</button></div>';
+  const KEYBOARD =
+    '<section data-test="keyboard"><div class="amount"></div><div class="keys"></div></section>';
+
+  it.each([
+    [
+      'on the header bar, clear of its capsule',
+      `${HEADER}${CAPSULE}</div></header>${KEYBOARD}`,
+      'top',
+      1024 - 927 + 8,
+    ],
+    [
+      'on the header bar of a screen without capsule',
+      `${HEADER}</div></header><button>保存</button>`,
+      'top',
+      1024 - 1008 + 8,
+    ],
+    ['above the tab bar of the tab host', '<nav class="tab-bar"></nav>', 'bottom', undefined],
+  ])('lies %s', (_where, front, position, headerEnd) => {
+    // A header on the screen beneath does not count.
+    const root = phoneWith(front, `${HEADER}${CAPSULE}</div></header>`);
+    for (const [selector, left, right] of [
+      // The capsule's left edge 97 px and the bar's right edge 16 px from the phone's right.
+      ['.capsule', window.innerWidth - 97, window.innerWidth - 8],
+      ['.bar', 0, window.innerWidth - 16],
+    ] as const)
+      for (const el of root.querySelectorAll(selector))
+        el.getBoundingClientRect = () => ({ left, right }) as DOMRect;
+    const place = toastPlace(root);
+    expect([place.position, place.headerEnd]).toEqual([position, headerEnd]);
+    expect(place.positionAnchor).toBe(
+      root.querySelector('.ion-page:not(.ion-page-hidden) .tab-bar') ?? undefined,
+    );
     root.remove();
   });
 

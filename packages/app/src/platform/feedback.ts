@@ -1,4 +1,5 @@
 import { alertController, loadingController, toastController } from './overlays';
+import type { ToastOptions } from '@ionic/core/components';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 
 const TOAST_MS = 1500;
@@ -8,40 +9,67 @@ let toastSequence = 0;
 
 type ToastKind = 'error' | 'success' | 'plain';
 
-// Controls at the foot of a screen, that a toast rises above rather than covering. Over the amount
-// keyboard it lies on the amount line, which only shows the figure: above the note line, or above the
-// keys where the keyboard has no note.
+/** Space kept between a toast in the header bar and the capsule. */
+const CAPSULE_GAP = 8;
+
+// Controls at the foot of a screen, that a toast rises above rather than covering, where the screen
+// has no header bar to hold it.
 const BOTTOM_CONTROLS = ['[data-test="keyboard"] .remark', '[data-test="keyboard"] .keys', '.tab-bar'];
+
+function frontScreen(root: ParentNode): Element | undefined {
+  const screens = root.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return screens[screens.length - 1];
+}
+
+function shown(root: ParentNode, selector: string): HTMLElement | undefined {
+  const element = root.querySelector<HTMLElement>(selector);
+  return element && element.getClientRects().length > 0 ? element : undefined;
+}
 
 /** The bottom control of the screen in front, if it shows one. */
 export function toastAnchor(
   root: ParentNode | null = typeof document === 'undefined' ? null : document,
 ): HTMLElement | undefined {
-  if (!root) return undefined;
-  const screens = root.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const screen = screens[screens.length - 1];
+  const screen = root && frontScreen(root);
   if (!screen) return undefined;
   for (const selector of BOTTOM_CONTROLS) {
-    const element = screen.querySelector<HTMLElement>(selector);
-    if (element && element.getClientRects().length > 0) return element;
+    const element = shown(screen, selector);
+    if (element) return element;
   }
   return undefined;
+}
+
+/**
+ * Where a toast lies on the screen in front. A secondary screen's header bar holds nothing but its
+ * title and, at the right, the capsule: the toast lies over the title, clear of the capsule. Every
+ * other place of those screens holds the button just tapped (a save bar, the amount keyboard) or
+ * the value the toast is about. The tab host has no such bar: there it rises above the tab bar.
+ */
+export function toastPlace(
+  root: ParentNode | null = typeof document === 'undefined' ? null : document,
+): Pick<ToastOptions, 'position' | 'positionAnchor'> & { headerEnd?: number } {
+  const screen = root && frontScreen(root);
+  const bar = screen && shown(screen, '.screen-header .bar');
+  if (!bar) return { position: 'bottom', positionAnchor: toastAnchor(root) };
+  const capsule = shown(bar, '.capsule');
+  const edge = capsule ? capsule.getBoundingClientRect().left : bar.getBoundingClientRect().right;
+  return { position: 'top', headerEnd: Math.max(0, window.innerWidth - edge) + CAPSULE_GAP };
 }
 
 async function toast(message: string, icon: string | undefined, kind: ToastKind): Promise<void> {
   // One toast at a time, as on a phone: a new one replaces the one still showing.
   const sequence = ++toastSequence;
-  // Near the bottom edge, where screens keep no controls but the keyboard and the tab bar,
-  // and those it sits above; mid-screen it would lie over fields and buttons.
+  const { headerEnd, ...place } = toastPlace();
+  const inHeader = headerEnd !== undefined;
   const element = await toastController.create({
     message,
     icon,
     duration: TOAST_MS,
-    position: 'bottom',
-    positionAnchor: toastAnchor(),
-    cssClass: `quillet-toast toast-${kind}`,
+    ...place,
+    cssClass: `quillet-toast toast-${kind}${inHeader ? ' toast-in-header' : ''}`,
   });
   if (sequence !== toastSequence) return;
+  if (inHeader) element.style.setProperty('--end', `${headerEnd}px`);
   const previous = currentToast;
   currentToast = element;
   if (previous) void previous.dismiss();
