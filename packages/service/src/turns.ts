@@ -1,7 +1,8 @@
 /** Rows mapped between two turns of the event loop: a few milliseconds of work. */
 const ROWS_PER_TURN = 2000;
 
-const nextTurn = () => new Promise<void>((go) => setImmediate(go));
+/** Lets the event loop serve what waits (other users' requests) before the work goes on. */
+export const nextTurn = () => new Promise<void>((go) => setImmediate(go));
 
 /**
  * `list.map(fn)` for the tens of thousands of rows of a bill, letting the event loop serve other

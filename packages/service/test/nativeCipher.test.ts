@@ -1,7 +1,8 @@
 import { createCipheriv } from 'node:crypto';
-import { md5Encrypt, portableCipher } from '@quillet/protocol';
+import { md5Encrypt, portableCipher, sealAnswer, type ActionResult } from '@quillet/protocol';
 import { describe, expect, it } from 'vitest';
 import { nativeCipher } from '../src/http/nativeCipher.js';
+import { isLargeResult, jsonPieces, sealAnswerInTurns } from '../src/http/sealInTurns.js';
 
 const KEY = '0123456789ABCDEF0123456789ABCDEF';
 
@@ -56,3 +57,49 @@ function rawEncrypt(block: Buffer): string {
   c.setAutoPadding(false);
   return c.update(block).toString('hex');
 }
+
+describe('large answers sealed in turns are the same bytes as sealed at once', () => {
+  const row = (i: number) => ({
+    rowNo: i,
+    remark: i % 7 ? `午饭${i}` : '😀'.repeat(i % 5),
+    ticked: true,
+    gone: undefined,
+  });
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i));
+  // A text whose slices would end between the halves of a surrogate pair, wherever they are cut.
+  const emoji = 'ab' + '😀'.repeat(600_000);
+  it.each([
+    [
+      'a preview of 20,000 rows',
+      { code: '000000', msg: 'ok', data: { rows: rows(20_000), counts: { book: 1 }, skip: undefined } },
+    ],
+    ['a list of 2,001 items straight under data', { code: '000000', data: rows(2_001) }],
+    [
+      'a list holding undefined and functions',
+      { code: '000000', data: [...rows(2_500), undefined, () => 1] },
+    ],
+    ['a long text of emoji', { code: '000000', data: { fileData: emoji, fileName: 'x.csv' } }],
+    ['an empty object beside a long list', { code: '000000', data: { a: {}, rows: rows(3000), b: [] } }],
+  ])('for %s', async (_name, result) => {
+    expect(isLargeResult(result as ActionResult)).toBe(true);
+    expect([...jsonPieces(result)].join('')).toBe(JSON.stringify(result));
+    const sealed = await sealAnswerInTurns(result as ActionResult, KEY);
+    expect(sealed).toEqual(sealAnswer(result as ActionResult, KEY, nativeCipher));
+  });
+
+  it.each([
+    { code: '000000', msg: 'ok', data: rows(1999) },
+    { code: '000000', data: { records: rows(500), text: 'x'.repeat(1000) } },
+    { code: '310501', msg: '无法识别的账单文件' },
+  ])('and light answers keep the quick path (%#)', (result) => {
+    expect(isLargeResult(result as ActionResult)).toBe(false);
+  });
+
+  it('serves other work between its slices', async () => {
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    await sealAnswerInTurns({ code: '000000', msg: 'ok', data: { rows: rows(20_000) } }, KEY);
+    clearInterval(counting);
+    expect(turns).toBeGreaterThan(2);
+  });
+});

@@ -1,10 +1,11 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
 import { alipayCurrent, wechatCsv, zip, type Trade } from './billFiles.js';
 import { asUsers, type User } from './fixtures.js';
 import { readBillFile } from '../src/transfer/read.js';
-import { startTestService, type TestService } from './helpers.js';
+import { resultOf, startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let alice: User;
@@ -191,6 +192,92 @@ describe('other users are answered while a large bill is read', () => {
     // The stated bound; reading on its own thread keeps both far below it.
     expect(Math.max(...waits)).toBeLessThan(100);
     expect(delay.max / 1e6).toBeLessThan(100);
+  }, 60_000);
+});
+
+describe('other users are answered while a large bill is previewed and booked through the face', () => {
+  /** The service's event-loop delay and the light actions' waits while `work` runs, one every 20 ms. */
+  async function lightActionsDuring(user: User, work: () => Promise<unknown>) {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    const waits: number[] = [];
+    let busy = true;
+    delay.enable();
+    const done = work().finally(() => {
+      busy = false;
+      delay.disable();
+    });
+    while (busy) {
+      const sent = performance.now();
+      expect((await call(user, 'AccountBookList')).code).toBe('000000');
+      waits.push(performance.now() - sent);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await done;
+    return { maxDelay: delay.max / 1e6, medianDelay: delay.percentile(50) / 1e6, waits };
+  }
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+  it('holds the event loop no longer than 100 ms for a preview of 20,000 rows', async () => {
+    const bob = await register('bob');
+    // Look-alikes and earlier imports to check, more than a statement of each reads.
+    const categoryId = (
+      await svc.db.kysely
+        .selectFrom('categories')
+        .select('id')
+        .where('bookId', '=', bob.bookId)
+        .where('balanceType', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const records = Array.from({ length: 5000 }, (_, i) => ({
+      bookId: bob.bookId,
+      categoryId,
+      balanceType: 1,
+      amountCents: 2000 + i,
+      remark: '午餐',
+      recordDay: '2025-03-15',
+      createdAt: 1,
+      updatedAt: 1,
+    }));
+    for (let i = 0; i < records.length; i += 500)
+      await svc.db.kysely
+        .insertInto('balanceRecords')
+        .values(records.slice(i, i + 500))
+        .execute();
+    // Names as long as a shop's: the answer is megabytes.
+    const named = trades(20_000).map((t, n) => ({
+      ...t,
+      counterparty: `美团外卖某某餐饮管理有限公司第${n % 300}分店`,
+      item: `工作日午餐双人套餐（含饮料与餐具）订单${n}`,
+    }));
+    const bytes = await zip('alipay.csv', alipayCurrent(named));
+    const booked = await send(bob, 'ImportBill', bytes);
+    expect(booked).toMatchObject({ code: '000000', data: { recordCount: 20_000 } });
+
+    // The sealed answer is opened once the measuring is over: the app does that, not the service.
+    const { body } = sealRequest({
+      action: 'ImportPreview',
+      params: { bookId: bob.bookId, fileName: 'bill.zip', fileData: bytes.toString('base64') },
+      ...bob.creds,
+      now: svc.clock.now(),
+      idPrefix: 'TEST01',
+    });
+    const control = await lightActionsDuring(bob, () => new Promise((r) => setTimeout(r, 1000)));
+    let answer: unknown;
+    const during = await lightActionsDuring(
+      bob,
+      async () => (answer = (await svc.post(APP_PATH, body)).json),
+    );
+    const preview = resultOf(openAnswer(answer, bob.creds.key));
+    expect(preview.code).toBe('000000');
+    const rows = (preview.data as { rows: { status: string }[] }).rows;
+    expect(rows).toHaveLength(20_000);
+    expect(rows.every((r) => r.status === 'duplicate')).toBe(true);
+
+    expect(during.waits.length).toBeGreaterThan(5);
+    // The stated bound, beyond what the machine itself holds the loop for without the preview.
+    expect(during.maxDelay - control.medianDelay).toBeLessThan(100);
+    expect(Math.max(...during.waits) - median(control.waits)).toBeLessThan(100);
   }, 60_000);
 });
 

@@ -23,6 +23,7 @@ import { findSession, type Session } from '../sessions.js';
 import { claimWrite, pruneAcceptedWrites, writeClaimed, type WriteClaim } from '../store/acceptedWrites.js';
 import { answerOrigin } from './origin.js';
 import { nativeCipher } from './nativeCipher.js';
+import { isLargeResult, sealAnswerInTurns } from './sealInTurns.js';
 import type { AppDeps } from './deps.js';
 
 const OUTER_REFUSALS: Record<OpenFailure | 'missingField', OuterAnswer> = {
@@ -184,7 +185,9 @@ function sessionAnswer(face: Face, deps: AppDeps) {
       }
       return OUTER_REFUSALS[opened.reason];
     }
-    const seal = (r: ActionResult) => sealAnswer(r, key, nativeCipher);
+    // A preview of thousands of rows is megabytes: sealed in slices so other requests are served meanwhile.
+    const seal = (r: ActionResult): OuterAnswer | Promise<OuterAnswer> =>
+      isLargeResult(r) ? sealAnswerInTurns(r, key) : sealAnswer(r, key, nativeCipher);
 
     const action = form.action;
     if (!isActionName(action) || ACTION_FACES[action] !== face) {
@@ -249,7 +252,7 @@ function sessionAnswer(face: Face, deps: AppDeps) {
       const result = await def.handle(ctx, parsed.data);
       // A write whose effect lies outside the database (a code mail) is claimed once it is done.
       if (claim && !claimed) await claimWrite(deps.db.kysely, claim);
-      return seal(result);
+      return await seal(result);
     } catch (e) {
       if (e instanceof Refusal) return seal({ ...refusalResult(e.code, e.userMsg), ...e.members });
       if (isDatabaseUnreachable(e)) {

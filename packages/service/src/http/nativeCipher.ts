@@ -6,6 +6,7 @@ import {
   type Decipher,
 } from 'node:crypto';
 import type { Cipher } from '@quillet/protocol';
+import { nextTurn } from '../turns.js';
 
 const BLOCK = 16;
 /** Keys whose cipher contexts are kept: more than the sessions one process serves at a time. */
@@ -41,6 +42,49 @@ function contexts(key: string): Contexts {
     kept.set(key, c);
   }
   return c;
+}
+
+/** Characters encoded and encrypted at a time by `encryptInTurns`: a millisecond or two of work. */
+const CHARS_PER_TURN = 256 * 1024;
+
+/** The end of a slice of `text` ending near `end`, never between the two halves of a surrogate pair. */
+function cutAt(text: string, end: number): number {
+  if (end >= text.length) return text.length;
+  const c = text.charCodeAt(end - 1);
+  return c >= 0xd800 && c <= 0xdbff ? end - 1 : end;
+}
+
+/**
+ * `nativeCipher.encrypt` of the pieces' concatenation, a turn of the event loop between slices, for
+ * answers of megabytes. ECB is blockwise: each slice's whole blocks are encrypted as they come and
+ * the rest waits for the next, so the context is only ever given whole blocks, as above.
+ */
+export async function encryptInTurns(pieces: Iterable<string>, key: string): Promise<string> {
+  const hex: string[] = [];
+  let carry: Buffer = Buffer.alloc(0);
+  const take = (text: string) => {
+    const bytes =
+      carry.length > 0 ? Buffer.concat([carry, Buffer.from(text, 'utf8')]) : Buffer.from(text, 'utf8');
+    const whole = bytes.length - (bytes.length % BLOCK);
+    // The context is asked for again after each turn: one dropped meanwhile is made anew.
+    if (whole > 0) hex.push(contexts(key).encrypt.update(bytes.subarray(0, whole)).toString('hex'));
+    carry = bytes.subarray(whole);
+  };
+  for (const piece of pieces) {
+    for (let start = 0; start < piece.length;) {
+      const end = cutAt(piece, start + CHARS_PER_TURN);
+      take(piece.slice(start, end));
+      start = end;
+      await nextTurn();
+    }
+  }
+  const pad = BLOCK - (carry.length % BLOCK);
+  hex.push(
+    contexts(key)
+      .encrypt.update(Buffer.concat([carry, PADDINGS[pad]!]))
+      .toString('hex'),
+  );
+  return hex.join('');
 }
 
 /** OpenSSL's AES and MD5 for the same envelope: the answers of a whole month are large, and this is several times faster. */

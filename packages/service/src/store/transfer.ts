@@ -2,21 +2,28 @@ import type { ImportSource } from '@quillet/protocol';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
+import { nextTurn } from '../turns.js';
 import { insertRecords, type RecordFields } from './records.js';
 
 // Parameters of one statement stay well under both engines' limits.
 const CHUNK = 500;
+/** Records of the book read per statement when looking for look-alikes, a few milliseconds each. */
+const LOOK_ALIKE_PAGE = 2000;
+/** An imported bill's records written per insert. */
+const RECORDS_PER_INSERT = 1000;
 
-function chunks<T>(list: T[]): T[][] {
+function chunks<T>(list: T[], size = CHUNK): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
 }
 
 /** The keys among `keys` that this book already holds from this source, each with "day|type|cents" of its record. */
 export async function importedKeys(db: Db, bookId: number, source: ImportSource, keys: string[]) {
   const found = new Map<string, string>();
-  for (const part of chunks([...new Set(keys)])) {
+  // SQLite answers each statement in one go: a bill's keys are looked up a turn of the event loop apart.
+  for (const [n, part] of chunks([...new Set(keys)]).entries()) {
+    if (n > 0) await nextTurn();
     const rows = await db
       .selectFrom('importedRecords as i')
       .innerJoin('balanceRecords as r', 'r.id', 'i.recordId')
@@ -43,26 +50,44 @@ export async function bookLookAlikes(
   firstDay: string,
   lastDay: string,
 ) {
-  let q = db
-    .selectFrom('balanceRecords as r')
-    .innerJoin('categories as c', 'c.id', 'r.categoryId')
-    .leftJoin('importedRecords as i', 'i.recordId', 'r.id')
-    .select(['r.recordDay', 'r.balanceType', 'r.amountCents', 'c.categoryName', 'r.remark'])
-    .where('r.bookId', '=', bookId)
-    .where('r.recordDay', '>=', firstDay)
-    .where('r.recordDay', '<=', lastDay);
-  if (source !== 'quillet') {
-    q = q.where((eb) =>
-      eb.or([eb('i.recordId', 'is', null), eb('i.source', 'not in', ['alipay', 'wechat'])]),
-    );
-  }
-  const rows = await q.execute();
   const found = new Map<string, Set<string>>();
-  for (const r of rows) {
-    const key = `${r.recordDay}|${r.balanceType}|${Number(r.amountCents)}`;
-    const texts = found.get(key) ?? new Set<string>();
-    texts.add(`${r.categoryName}|${r.remark}`);
-    found.set(key, texts);
+  // In pages along the (book, day, id) index, a turn of the event loop apart: years of records
+  // read in one statement would hold every other request.
+  let after: { day: string; id: number } | undefined;
+  for (;;) {
+    let q = db
+      .selectFrom('balanceRecords as r')
+      .innerJoin('categories as c', 'c.id', 'r.categoryId')
+      .leftJoin('importedRecords as i', 'i.recordId', 'r.id')
+      .select(['r.id', 'r.recordDay', 'r.balanceType', 'r.amountCents', 'c.categoryName', 'r.remark'])
+      .where('r.bookId', '=', bookId)
+      .where('r.recordDay', '>=', firstDay)
+      .where('r.recordDay', '<=', lastDay)
+      .orderBy('r.recordDay')
+      .orderBy('r.id')
+      .limit(LOOK_ALIKE_PAGE);
+    if (after) {
+      const { day, id } = after;
+      q = q.where((eb) =>
+        eb.or([eb('r.recordDay', '>', day), eb.and([eb('r.recordDay', '=', day), eb('r.id', '>', id)])]),
+      );
+    }
+    if (source !== 'quillet') {
+      q = q.where((eb) =>
+        eb.or([eb('i.recordId', 'is', null), eb('i.source', 'not in', ['alipay', 'wechat'])]),
+      );
+    }
+    const rows = await q.execute();
+    for (const r of rows) {
+      const key = `${r.recordDay}|${r.balanceType}|${Number(r.amountCents)}`;
+      const texts = found.get(key) ?? new Set<string>();
+      texts.add(`${r.categoryName}|${r.remark}`);
+      found.set(key, texts);
+    }
+    if (rows.length < LOOK_ALIKE_PAGE) break;
+    const last = rows[rows.length - 1]!;
+    after = { day: last.recordDay, id: last.id };
+    await nextTurn();
   }
   return found;
 }
@@ -85,15 +110,19 @@ export async function bookImport(
     .values({ bookId, source, fileName, createdAt: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // The batch form of the one write path of a record: a few multi-row inserts, not one per record.
-  const ids = await insertRecords(
-    trx,
-    bookId,
-    records.map(({ key: _key, ...fields }) => fields),
-    now,
-  );
+  // The batch form of the one write path of a record: a few multi-row inserts, not one per record,
+  // a turn of the event loop apart (SQLite's largest insert alone held it for a tenth of a second).
+  const ids: number[] = [];
+  for (const part of chunks(records, RECORDS_PER_INSERT)) {
+    if (ids.length > 0) await nextTurn();
+    const fields = part.map(({ key: _key, ...f }) => f);
+    ids.push(...(await insertRecords(trx, bookId, fields, now)));
+  }
   const links = records.map((r, i) => ({ recordId: ids[i]!, importId, bookId, source, orderNo: r.key }));
-  for (const part of chunks(links)) await trx.insertInto('importedRecords').values(part).execute();
+  for (const part of chunks(links)) {
+    await nextTurn();
+    await trx.insertInto('importedRecords').values(part).execute();
+  }
   return importId;
 }
 

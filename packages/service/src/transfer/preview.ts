@@ -11,7 +11,7 @@ import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
 import { bookCategories } from '../store/categories.js';
 import { bookLookAlikes, importedKeys } from '../store/transfer.js';
-import { mapInTurns } from './turns.js';
+import { mapInTurns } from '../turns.js';
 import { categoryNamesFor } from './mapping.js';
 import { alreadyImported, keysToLookUp, type PlannedRow } from './plan.js';
 import type { PlannedBill } from './read.js';

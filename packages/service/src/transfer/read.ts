@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ImportSource } from '@quillet/protocol';
 import { refuse, Refusal } from '../errors.js';
+import { nextTurn } from '../turns.js';
 import { recogniseBill } from './layouts.js';
 import { openBill } from './open.js';
 import { planBill, type PlannedRow } from './plan.js';
@@ -90,6 +91,9 @@ function readerScript(): { script: string | URL; eval: boolean } {
  */
 export async function readBillFile(file: BillFile): Promise<PlannedBill> {
   const done = await turn();
+  // The thread's messages come in a burst that is handled in one go: the rows are only kept as
+  // texts then, and read once the bill is whole, a turn of the event loop apart.
+  const parts: string[] = [];
   try {
     const outcome = await new Promise<ReadOutcome>((resolve) => {
       const { script, eval: isEval } = readerScript();
@@ -109,16 +113,21 @@ export async function readBillFile(file: BillFile): Promise<PlannedBill> {
         resolve(o);
         void worker.terminate();
       };
-      const rows: PlannedRow[] = [];
       worker.on('message', (text: string) => {
-        const part = JSON.parse(text) as PlannedRow[] | ReadOutcome;
-        if (Array.isArray(part)) rows.push(...part);
-        else settle('bill' in part ? { bill: { ...part.bill, rows } } : part);
+        if (text.startsWith('[')) parts.push(text);
+        else settle(JSON.parse(text) as ReadOutcome);
       });
       worker.once('error', (e) => settle({ failed: e.message }));
       worker.once('exit', (code) => settle({ failed: `reader exited with ${code}` }));
     });
-    if ('bill' in outcome) return outcome.bill;
+    if ('bill' in outcome) {
+      const rows: PlannedRow[] = [];
+      for (const part of parts) {
+        await nextTurn();
+        rows.push(...(JSON.parse(part) as PlannedRow[]));
+      }
+      return { ...outcome.bill, rows };
+    }
     if ('failed' in outcome) {
       // Out of its heap: the file asks for more than any bill does.
       if (/memory/i.test(outcome.failed)) refuse('importTooManyRows');
