@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
 import { alipayCurrent, wechatCsv, zip, type Trade } from './billFiles.js';
 import { asUsers, type User } from './fixtures.js';
+import { bookLookAlikes } from '../src/store/transfer.js';
 import { readBillFile } from '../src/transfer/read.js';
 import { resultOf, startTestService, type TestService } from './helpers.js';
 
@@ -279,6 +280,44 @@ describe('other users are answered while a large bill is previewed and booked th
     expect(during.maxDelay - control.medianDelay).toBeLessThan(100);
     expect(Math.max(...during.waits) - median(control.waits)).toBeLessThan(100);
   }, 60_000);
+});
+
+describe('the checks against the book, read in parts', () => {
+  it('finds every look-alike among more records than one statement reads, ties of day included', async () => {
+    const carol = await register('carol');
+    const categories = await svc.db.kysely
+      .selectFrom('categories')
+      .select(['id', 'categoryName'])
+      .where('bookId', '=', carol.bookId)
+      .where('balanceType', '=', 1)
+      .execute();
+    // Most on one day, so pages end inside a day; a day before and after the range stays out.
+    const days = ['2025-03-14', '2025-03-15', '2025-03-16', '2025-03-17'];
+    const records = Array.from({ length: 4501 }, (_, i) => ({
+      bookId: carol.bookId,
+      categoryId: categories[i % 2]!.id,
+      balanceType: 1,
+      amountCents: i < 4300 ? 1000 + (i % 2150) : 9000 + i,
+      remark: i === 7 ? '重复' : '',
+      recordDay: i < 4300 ? days[1]! : days[i % 4]!,
+      createdAt: 1,
+      updatedAt: 1,
+    }));
+    for (let i = 0; i < records.length; i += 500)
+      await svc.db.kysely
+        .insertInto('balanceRecords')
+        .values(records.slice(i, i + 500))
+        .execute();
+    const found = await bookLookAlikes(svc.db.kysely, carol.bookId, 'alipay', days[1]!, days[2]!);
+    const expected = new Map<string, Set<string>>();
+    for (const r of records.filter((x) => x.recordDay >= days[1]! && x.recordDay <= days[2]!)) {
+      const key = `${r.recordDay}|1|${r.amountCents}`;
+      const name = categories.find((c) => c.id === r.categoryId)!.categoryName;
+      expected.set(key, (expected.get(key) ?? new Set()).add(`${name}|${r.remark}`));
+    }
+    expect(found).toEqual(expected);
+    expect(found.get(`${days[1]}|1|1007`)?.size).toBe(2);
+  });
 });
 
 describe('ZIPs holding several bills, and damaged ZIPs', () => {
