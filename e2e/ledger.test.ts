@@ -243,3 +243,39 @@ describe('ledger', () => {
     }
   });
 });
+
+describe('the month calendar', () => {
+  it("keeps today's 今 tag inside the calendar in every weekday column of the narrowest phone", async () => {
+    const { context, page } = await harness.newPhone({ width: 320, height: 568 });
+    try {
+      await signUp(page, 'ledger.calendar.user@example-mail.cn', {
+        dataDir: harness.dataDir,
+        password: PASSWORD,
+      });
+      // 1 November 2026 is a Sunday: seven days from it put today in each column once.
+      for (let day = 1; day <= 7; day++) {
+        await page.clock.setFixedTime(new Date(`2026-11-0${day}T12:00:00+08:00`));
+        await page.goto('/pages/index');
+        await home(page).locator('[data-test="mode-switch"]').waitFor();
+        if ((await home(page).locator('[data-test="calendar"]').count()) === 0)
+          await home(page).locator('[data-test="mode-switch"]').click();
+        const tag = home(page).locator('[data-test="calendar"] .today-text');
+        await tag.waitFor();
+        await settle(page);
+        const [tagBox, windowBox] = await tag.evaluate((el) =>
+          [el, el.closest('.grid-window')!].map((box) => {
+            const r = box.getBoundingClientRect();
+            return { left: r.left, right: r.right };
+          }),
+        );
+        expect(
+          tagBox!.left >= windowBox!.left && tagBox!.right <= windowBox!.right,
+          `day ${day}: ${JSON.stringify({ tagBox, windowBox })}`,
+        ).toBe(true);
+        if (day === 7) await shot(page, 'ledger-10-calendar-today-saturday-320');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
