@@ -45,8 +45,11 @@ export interface Harness {
   baseUrl: string;
   dataDir: string;
   browser: Browser;
-  /** A fresh phone: its own context, so an empty store. */
-  newPhone(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh phone: its own context, so an empty store; `origin` serves it from elsewhere than baseUrl. */
+  newPhone(
+    viewport?: { width: number; height: number },
+    origin?: string,
+  ): Promise<{ context: BrowserContext; page: Page }>;
   /** Everything the service printed so far, for failure messages. */
   serviceLog(): string;
   stop(): Promise<void>;
@@ -141,7 +144,7 @@ export async function startHarness(): Promise<Harness> {
     dataDir,
     browser: started,
     serviceLog,
-    async newPhone(viewport = PHONE) {
+    async newPhone(viewport = PHONE, origin = baseUrl) {
       const context = await started.newContext({
         viewport,
         deviceScaleFactor: 2,
@@ -150,7 +153,7 @@ export async function startHarness(): Promise<Harness> {
         locale: 'zh-CN',
         // The phone lives where the service books, so its "today" is the service's.
         timezoneId,
-        baseURL: baseUrl,
+        baseURL: origin,
       });
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

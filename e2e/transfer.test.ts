@@ -1,10 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { alipayCurrent, zip, type Trade } from '../packages/service/test/billFiles';
 import { expectMessage, home, onScreen, onTabHost, signUp, SMALL_PHONE, waitToastsGone } from './flows';
-import { PHONE, serviceToday, settle, shot, startHarness, type Harness } from './harness';
+import { PHONE, screenshotDir, serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -193,6 +194,254 @@ describe('import and export', () => {
       throw error;
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** Near the 2 MB limit: some 5 MB once sealed, which a slow network takes a while to send. */
+function largeBill(): Buffer {
+  const filler = '超市采购日用品'.repeat(12);
+  const trades = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      trade(
+        '11:00:00',
+        '日用百货',
+        `商户${i}`,
+        `${filler}${i}`,
+        '支出',
+        `${(i % 90) + 1}.00`,
+        '交易成功',
+        100 + i,
+      ),
+    );
+  const perRow = alipayCurrent(trades(100)).length / 100;
+  return alipayCurrent(trades(Math.floor(1_950_000 / perRow)));
+}
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** Limits how fast the phone sends; null lifts the limit. The session stays open: closing it lifts it too. */
+async function limitUpload(page: Page, bytesPerSecond: number | null): Promise<void> {
+  let cdp = sessions.get(page);
+  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond ?? -1,
+  });
+}
+
+/** Keeps every text the upload cover shows, in order, to see it count up. */
+async function recordCoverTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cover: string[] }).__cover = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-test="import-upload"] .upload-text')?.textContent?.trim();
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __cover: string[] }).__cover);
+}
+
+async function pick(page: Page, screen: Locator, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('[data-test="import-pick"]').click();
+  await (await chooser).setFiles(file);
+}
+
+const coverPercent = async (page: Page) => {
+  const cover = page.locator('[data-test="import-upload"] .upload-text');
+  const text = await cover.innerText({ timeout: 500 }).catch(() => '');
+  const shown = /^上传中 (\d+)%$/.exec(text);
+  return shown ? Number(shown[1]) : -1;
+};
+
+/** Waits until the cover says at least `percent` of the file is up. */
+async function waitForPercent(page: Page, percent: number): Promise<void> {
+  await expect.poll(() => coverPercent(page), { timeout: 30000 }).toBeGreaterThanOrEqual(percent);
+}
+
+/** The action calls the phone sends, and how each ended. */
+function watchActions(page: Page) {
+  const ended: { bytes: number; outcome: string }[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.method() === 'POST')
+      ended.push({ bytes: request.postDataBuffer()?.length ?? 0, outcome: 'answered' });
+  });
+  page.on('requestfailed', (request) => {
+    if (request.method() === 'POST')
+      ended.push({
+        bytes: request.postDataBuffer()?.length ?? 0,
+        outcome: request.failure()?.errorText ?? '',
+      });
+  });
+  return ended;
+}
+
+/** A TCP relay to the service whose connections can all be dropped at once, as when a phone loses its network. */
+async function startRelay(target: string) {
+  const { hostname, port } = new URL(target);
+  const open = new Set<Socket>();
+  let cut = false;
+  const server = createServer((phone) => {
+    if (cut) return phone.destroy();
+    const service = connect(Number(port), hostname);
+    open.add(phone).add(service);
+    const drop = () => {
+      phone.destroy();
+      service.destroy();
+      open.delete(phone);
+      open.delete(service);
+    };
+    phone.on('error', drop).on('close', drop);
+    service.on('error', drop).on('close', drop);
+    phone.pipe(service).pipe(phone);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut() {
+      cut = true;
+      for (const socket of open) socket.destroy();
+    },
+    restore() {
+      cut = false;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('a large bill on a slow network', () => {
+  const large = () => {
+    const file = path.join(harness.dataDir, 'alipay_record_large.csv');
+    writeFileSync(file, largeBill());
+    return file;
+  };
+  const small = () => {
+    const file = path.join(harness.dataDir, 'alipay_record_small.csv');
+    writeFileSync(file, alipayCurrent(TRADES));
+    return file;
+  };
+
+  it('counts its upload up, then says it is being read, then previews it; on a small phone too', async () => {
+    const { context, page } = await harness.newPhone(PHONE);
+    try {
+      await signUp(page, 'upload.progress@example-mail.cn', { dataDir: harness.dataDir, password: PASSWORD });
+      const screen = await openTransfer(page);
+      const file = large();
+      expect(readFileSync(file).length).toBeGreaterThan(1_900_000);
+      const texts = await recordCoverTexts(page);
+      await limitUpload(page, 1024 * 1024);
+      await pick(page, screen, file);
+
+      await waitForPercent(page, 20);
+      expect(await page.locator('[data-test="import-upload-cancel"]').isVisible()).toBe(true);
+      // The bar moves on every step, so the cover is taken as it is, not once at rest.
+      await page.screenshot({ path: path.join(screenshotDir, 'transfer-07-uploading.png') });
+      await page.setViewportSize(SMALL_PHONE);
+      await page.screenshot({ path: path.join(screenshotDir, 'transfer-07-uploading-small.png') });
+      const box = await page.locator('[data-test="import-upload"] .upload-box').boundingBox();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+      await page.setViewportSize(PHONE);
+
+      await page.getByText('正在解析…', { exact: true }).waitFor({ timeout: 30000 });
+      const preview = screen.locator('[data-test="import-preview"]');
+      await preview.waitFor({ timeout: 60000 });
+      await expect.poll(() => page.locator('[data-test="import-upload"]').count()).toBe(0);
+      expect(await preview.locator('[data-test="import-counts"]').innerText()).toMatch(/\d{4,}\s*待导入/);
+
+      const seen = await texts();
+      const percents = seen.filter((t) => t.startsWith('上传中')).map((t) => Number(/(\d+)%/.exec(t)![1]));
+      expect(
+        seen.every((t) => /^上传中 \d+%$/.test(t) || t === '正在解析…'),
+        seen.join(' | '),
+      ).toBe(true);
+      expect(seen.at(-1)).toBe('正在解析…');
+      expect(percents.length, seen.join(' | ')).toBeGreaterThanOrEqual(5);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(new Set(percents).size).toBe(percents.length);
+    } catch (error) {
+      console.error(harness.serviceLog());
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    // about 200 KB/s, a phone network's pace
+    { bill: 'large', make: large, bytesPerSecond: 200 * 1024, from: 3 },
+    // a small bill goes as slowly on a slower network, and stops just the same
+    { bill: 'small', make: small, bytesPerSecond: 1024, from: 0 },
+  ])(
+    'stops a $bill bill on 取消: the service never answers it, nothing is told, and another file can be picked',
+    async ({ make, bytesPerSecond, from }) => {
+      const { context, page } = await harness.newPhone(PHONE);
+      try {
+        await signUp(page, `upload.cancel.${bytesPerSecond}@example-mail.cn`, {
+          dataDir: harness.dataDir,
+          password: PASSWORD,
+        });
+        const screen = await openTransfer(page);
+        const file = make();
+        await limitUpload(page, bytesPerSecond);
+        const ended = watchActions(page);
+        await pick(page, screen, file);
+        await waitForPercent(page, from);
+        await page.locator('[data-test="import-upload-cancel"]').click();
+        await expect.poll(() => page.locator('[data-test="import-upload"]').count()).toBe(0);
+
+        // The bill's call ends unanswered, and nothing of it reaches the screen.
+        await expect
+          .poll(() => ended.find((e) => e.bytes > readFileSync(file).length)?.outcome, { timeout: 15000 })
+          .toBe('net::ERR_ABORTED');
+        await page.waitForTimeout(500);
+        expect(await page.locator('ion-toast').count()).toBe(0);
+        expect(await screen.locator('[data-test="import-preview"]').count()).toBe(0);
+
+        await limitUpload(page, null);
+        await pick(page, screen, small());
+        const preview = screen.locator('[data-test="import-preview"]');
+        await preview.waitFor();
+        expect(await preview.locator('[data-test="import-counts"]').innerText()).toMatch(/3\s*待导入/);
+      } catch (error) {
+        console.error(harness.serviceLog());
+        throw error;
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('takes the cover away and says the request failed when the network goes midway', async () => {
+    const relay = await startRelay(harness.baseUrl);
+    const { context, page } = await harness.newPhone(PHONE, relay.url);
+    try {
+      await signUp(page, 'upload.cut@example-mail.cn', { dataDir: harness.dataDir, password: PASSWORD });
+      const screen = await openTransfer(page);
+      await limitUpload(page, 1024 * 1024);
+      await pick(page, screen, large());
+      await waitForPercent(page, 10);
+      relay.cut();
+      await expectMessage(page, '请求失败，请稍后再试');
+      await expect.poll(() => page.locator('[data-test="import-upload"]').count()).toBe(0);
+      expect(await screen.locator('[data-test="import-preview"]').count()).toBe(0);
+      await waitToastsGone(page);
+
+      relay.restore();
+      await limitUpload(page, null);
+      await pick(page, screen, small());
+      await screen.locator('[data-test="import-preview"]').waitFor();
+    } catch (error) {
+      console.error(harness.serviceLog());
+      throw error;
+    } finally {
+      await context.close();
+      await relay.close();
     }
   });
 });
