@@ -76,12 +76,20 @@ function describe(error: unknown): string {
   return OFFLINE;
 }
 
-async function post(url: string, method: string, body: string, requestId: string): Promise<unknown> {
+async function post(
+  url: string,
+  method: string,
+  body: string,
+  requestId: string,
+  stop?: AbortSignal,
+): Promise<unknown> {
   const response = await fetch(url, {
     method,
     body,
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Request-ID': requestId },
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    signal: stop
+      ? eitherSignal(stop, AbortSignal.timeout(REQUEST_TIMEOUT_MS))
+      : AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
   const text = await response.text();
   if (text.trim() === '') return undefined;
@@ -90,6 +98,16 @@ async function post(url: string, method: string, body: string, requestId: string
   } catch {
     throw new NotServiceAnswer(`HTTP ${response.status}`);
   }
+}
+
+/** Aborts with whichever signal goes first, for WebViews that lack AbortSignal.any. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true });
+  }
+  return both.signal;
 }
 
 /**
@@ -159,7 +177,8 @@ async function send<A extends ActionName>(
     answer =
       upload && sealed.body.length > PROGRESS_FROM
         ? await postWithProgress(url, method, sealed.body, sealed.requestId, upload)
-        : await post(url, method, sealed.body, sealed.requestId);
+        : // A small upload shows no progress but must still stop when the user cancels it.
+          await post(url, method, sealed.body, sealed.requestId, upload?.signal);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'AbortError') {
       fail?.({ errCode: CANCELLED, errMsg: '已取消' });
