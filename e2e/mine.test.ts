@@ -353,6 +353,41 @@ async function sampleColours(page: Page, src: string): Promise<{ side: number[];
 }
 
 describe('the avatar cropper', () => {
+  it('on the cropping screen, a second picture picked at once replaces the first, framed on its centre square', async () => {
+    const { context, page } = await harness.newPhone();
+    try {
+      await page.goto('/pages/mine/avatar');
+      const screen = await onScreen(page, '/pages/mine/avatar');
+      const cropper = screen.locator('[data-test="cropper"]');
+      const files = [
+        ['small', 300, 300],
+        ['tall', 600, 2000],
+      ] as const;
+      for (const [name, width, height] of files) {
+        const file = path.join(harness.dataDir, `cropper-screen-${name}.png`);
+        writePng(file, width, height, centreSquare);
+        const chooser = page.waitForEvent('filechooser');
+        await screen.locator('[data-test="pick-picture"]').click();
+        await (await chooser).setFiles(file);
+      }
+      await expect.poll(() => cropper.locator('[data-test="cropper-confirm"]').isEnabled()).toBe(true);
+      await settle(page);
+      expect(await cropper.locator('cropper-canvas').count()).toBe(1);
+      // The tall one is shown.
+      const shown = await cropper.locator('cropper-image').boundingBox();
+      expect(shown!.height / shown!.width).toBeCloseTo(2000 / 600, 1);
+      await shot(page, 'mine-cropper-screen-second-pick');
+      await cropper.locator('[data-test="cropper-confirm"]').click({ timeout: 5000 });
+      const result = page.locator('[data-test="avatar-result"] img');
+      await result.waitFor();
+      expect((await sampleColours(page, (await result.getAttribute('src'))!)).colours).toEqual(
+        SAMPLES.map(([, , colour]) => colour),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   // Small, large, tall and wide pictures in a row on one profile screen, the second after a cancel.
   const PICTURES: { name: string; width: number; height: number; cancelFirst?: boolean }[] = [
     { name: 'small', width: 300, height: 300 },
