@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { alipayCurrent, zip, type Trade } from '../packages/service/test/billFiles';
 import { expectMessage, home, onScreen, onTabHost, signUp, SMALL_PHONE, waitToastsGone } from './flows';
-import { PHONE, screenshotDir, serviceToday, settle, shot, startHarness, type Harness } from './harness';
+import { PHONE, serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -338,11 +338,11 @@ describe('a large bill on a slow network', () => {
       await pick(page, screen, file);
 
       await waitForPercent(page, 20);
-      expect(await page.locator('[data-test="import-upload-cancel"]').isVisible()).toBe(true);
-      // The bar moves on every step, so the cover is taken as it is, not once at rest.
-      await page.screenshot({ path: path.join(screenshotDir, 'transfer-07-uploading.png') });
+      const cancel = await page.locator('[data-test="import-upload-cancel"]').boundingBox();
+      expect(cancel!.height).toBeGreaterThanOrEqual(44);
+      await shot(page, 'transfer-07-uploading');
       await page.setViewportSize(SMALL_PHONE);
-      await page.screenshot({ path: path.join(screenshotDir, 'transfer-07-uploading-small.png') });
+      await shot(page, 'transfer-07-uploading-small');
       const box = await page.locator('[data-test="import-upload"] .upload-box').boundingBox();
       expect(box!.x).toBeGreaterThanOrEqual(0);
       expect(box!.x + box!.width).toBeLessThanOrEqual(SMALL_PHONE.width);
