@@ -42,7 +42,7 @@ export async function createSession(
 }
 
 // Every request but sign-in looks its session up.
-const sessionByTokenHash = preparedQuery((db, tokenHash: string) =>
+const sessionByTokenHash = preparedQuery('sessionByTokenHash', (db, tokenHash: string) =>
   db.selectFrom('sessions').select(['id', 'userId', 'key', 'expiresAt']).where('tokenHash', '=', tokenHash),
 );
 

@@ -99,14 +99,9 @@ const pgTypes = {
 /** Statements kept prepared; the service runs a few dozen shapes of query, so this is never reached. */
 const STATEMENT_CACHE_SIZE = 500;
 
-/**
- * A read whose text starts so gives its rows as arrays of column values on SQLite: reading a month of
- * records as objects took twice as long as the query itself. PostgreSQL takes it as a comment.
- */
-export const ROWS_AS_ARRAYS = '/* rows as arrays */ ';
-
 /** A SQLite database's own statements, for the hot reads that skip Kysely's connection handling. */
 export interface DirectReads {
+  /** the statement of a read, kept prepared, giving each row as the array of its column values */
   prepare(text: string): SQLite.Statement;
   /** a transaction is open on the connection: reads then wait their turn through Kysely */
   readonly busy: boolean;
@@ -120,27 +115,22 @@ export function directReads(db: Db): DirectReads | undefined {
 }
 
 /**
- * The database as the dialect sees it, with each statement prepared once per text: preparing it again
- * for every query cost more than running most of them. Kysely runs one query at a time on it.
+ * Each statement prepared once per text: preparing it again for every query cost more than running
+ * most of them. With `arrays` its rows come as arrays of column values: reading a month of records as
+ * objects took twice as long as the query itself.
  */
-function cachingStatements(db: SQLite.Database) {
+function statementCache(db: SQLite.Database, arrays: boolean) {
   const statements = new Map<string, SQLite.Statement>();
-  return {
-    prepare(text: string): SQLite.Statement {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statement = db.prepare(text);
-        if (text.startsWith(ROWS_AS_ARRAYS)) statement.raw(true);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-    close() {
-      statements.clear();
-      db.close();
-    },
-  } satisfies SqliteDatabase;
+  return (text: string): SQLite.Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statement = db.prepare(text);
+      if (arrays) statement.raw(true);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
 }
 
 export function connect(opts: ConnectOptions): Connection {
@@ -166,13 +156,17 @@ export function connect(opts: ConnectOptions): Connection {
   sqlite.pragma('synchronous = NORMAL');
   // Deleted rows are overwritten, so a closed account's data does not linger in free pages.
   sqlite.pragma('secure_delete = ON');
-  const statements = cachingStatements(sqlite);
+  // The database as the dialect sees it; Kysely runs one query at a time on it.
+  const statements = {
+    prepare: statementCache(sqlite, false),
+    close: () => sqlite.close(),
+  } satisfies SqliteDatabase;
   const kysely = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: statements }),
     plugins,
   });
   directReadsOf.set(kysely, {
-    prepare: (text) => statements.prepare(text),
+    prepare: statementCache(sqlite, true),
     get busy() {
       return sqlite.inTransaction;
     },

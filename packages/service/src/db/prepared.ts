@@ -1,3 +1,4 @@
+import { inspect, isDeepStrictEqual } from 'node:util';
 import {
   CamelCasePlugin,
   createQueryId,
@@ -5,7 +6,7 @@ import {
   type CompiledQuery,
   type InferResult,
 } from 'kysely';
-import { ROWS_AS_ARRAYS, directReads, type Db } from './database.js';
+import { directReads, type Db } from './database.js';
 
 /** Stands in for an argument while a query is built, so its position among the parameters is known. */
 class Slot {
@@ -19,6 +20,29 @@ const names = new (class extends CamelCasePlugin {
   }
 })();
 
+/** A prepared read as made: how its query is built, and the read itself. */
+export interface PreparedRead {
+  build: (db: Db, ...args: never[]) => Compilable;
+  /** rows come as arrays of column values (`preparedArrays`) rather than objects */
+  arrays: boolean;
+  run: (db: Db, ...args: never[]) => Promise<unknown[]>;
+}
+
+const made = new Map<string, PreparedRead>();
+
+/** Every prepared read made so far, by name, so the tests can hold each one to the same checks. */
+export const preparedReads: ReadonlyMap<string, PreparedRead> = made;
+
+function register(name: string, read: PreparedRead): void {
+  if (made.has(name)) throw new Error(`There is a prepared read named ${name} already`);
+  made.set(name, read);
+}
+
+// Under the tests each call builds its read again with the real arguments, which must give the query
+// compiled once: a build that branched on an argument would keep its first branch for every later
+// call. The service itself never pays for the check.
+const checkBuilds = Boolean(process.env.VITEST);
+
 /**
  * A query built and compiled once per dialect, then run with fresh arguments: building and compiling
  * the same hot read on every request cost more than running it. The arguments are still bound as
@@ -27,85 +51,99 @@ const names = new (class extends CamelCasePlugin {
  * On SQLite, outside a transaction, the statement runs at once on the database's own handle: Kysely's
  * connection lock and result mapping cost as much as the read itself.
  */
-export function preparedQuery<A extends unknown[], Q extends Compilable>(build: (db: Db, ...args: A) => Q) {
-  const viaKysely = compileOnce(build, (sql) => sql);
-  const direct = compileOnce(build, (sql) => ROWS_AS_ARRAYS + sql);
+export function preparedQuery<A extends unknown[], Q extends Compilable>(
+  name: string,
+  build: (db: Db, ...args: A) => Q,
+) {
+  const bind = compileOnce(name, build);
   let keys: string[] | undefined;
-  return (db: Db, ...args: A): Promise<InferResult<Q>> => {
-    const reads = directReads(db);
-    if (reads && !reads.busy) {
-      try {
-        const { sql, parameters } = direct(db, args);
-        const statement = reads.prepare(sql);
+  const run = (db: Db, ...args: A): Promise<InferResult<Q>> => {
+    let bound: Bound;
+    try {
+      bound = bind(db, args);
+      const reads = directReads(db);
+      if (reads && !reads.busy) {
+        const statement = reads.prepare(bound.sql);
         keys ??= statement.columns().map((c) => names.of(c.name));
-        const rows = (statement.all(parameters) as unknown[][]).map((values) => {
+        const rows = (statement.all(bound.parameters) as unknown[][]).map((values) => {
           const row: Record<string, unknown> = {};
           for (let i = 0; i < keys!.length; i++) row[keys![i]!] = values[i];
           return row;
         });
         return Promise.resolve(rows as InferResult<Q>);
-      } catch (e) {
-        return Promise.reject(e as Error);
       }
+    } catch (e) {
+      return Promise.reject(e as Error);
     }
-    return db.executeQuery(kyselyQuery(viaKysely(db, args))).then((r) => r.rows as InferResult<Q>);
+    return db.executeQuery(kyselyQuery(bound)).then((r) => r.rows as InferResult<Q>);
   };
+  register(name, { build, arrays: false, run } as unknown as PreparedRead);
+  return run;
 }
 
 /**
  * Like `preparedQuery`, for many rows: each row comes as the array of its column values in the order
  * the query selects them, read without any plugin's mapping, so the caller makes the one object it
- * needs. The selected columns must have distinct names (PostgreSQL gives rows keyed by them).
+ * needs. The selected columns must have distinct names (through Kysely rows come keyed by them).
  */
-export function preparedArrays<A extends unknown[]>(build: (db: Db, ...args: A) => Compilable) {
-  const prepare = compileOnce(build, (sql) => ROWS_AS_ARRAYS + sql);
-  return (db: Db, ...args: A): Promise<unknown[][]> => {
-    const reads = directReads(db);
-    if (reads && !reads.busy) {
-      try {
-        const { sql, parameters } = prepare(db, args);
-        return Promise.resolve(reads.prepare(sql).all(parameters) as unknown[][]);
-      } catch (e) {
-        return Promise.reject(e as Error);
-      }
+export function preparedArrays<A extends unknown[]>(name: string, build: (db: Db, ...args: A) => Compilable) {
+  const bind = compileOnce(name, build);
+  const run = (db: Db, ...args: A): Promise<unknown[][]> => {
+    let bound: Bound;
+    try {
+      bound = bind(db, args);
+      const reads = directReads(db);
+      if (reads && !reads.busy)
+        return Promise.resolve(reads.prepare(bound.sql).all(bound.parameters) as unknown[][]);
+    } catch (e) {
+      return Promise.reject(e as Error);
     }
     return db
       .getExecutor()
-      .provideConnection((connection) => connection.executeQuery(kyselyQuery(prepare(db, args))))
-      .then(({ rows }) => rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object))));
+      .provideConnection((connection) => connection.executeQuery(kyselyQuery(bound)))
+      .then(({ rows }) => rows.map((row) => Object.values(row as object)));
   };
+  register(name, { build, arrays: true, run } as unknown as PreparedRead);
+  return run;
 }
 
 interface Bound {
   query: CompiledQuery;
-  sql: string;
   parameters: unknown[];
+  sql: string;
 }
 
-function kyselyQuery({ query, sql, parameters }: Bound): CompiledQuery {
-  return { ...query, sql, parameters, queryId: createQueryId() };
+function kyselyQuery({ query, parameters }: Bound): CompiledQuery {
+  return { ...query, parameters, queryId: createQueryId() };
 }
 
-function compileOnce<A extends unknown[]>(
-  build: (db: Db, ...args: A) => Compilable,
-  text: (sql: string) => string,
-) {
-  const compiled = new WeakMap<
-    object,
-    { query: CompiledQuery; sql: string; slots: (number | undefined)[] }
-  >();
-  return (db: Db, args: A): Bound => {
+function compileOnce<A extends unknown[]>(name: string, build: (db: Db, ...args: A) => Compilable) {
+  const compiled = new WeakMap<object, { query: CompiledQuery; slots: (number | undefined)[] }>();
+  const bind = (db: Db, args: A): Bound => {
     // The adapter is shared by a database and its transactions, and differs between dialects.
     const dialect = db.getExecutor().adapter;
     let entry = compiled.get(dialect);
     if (!entry) {
       const query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile();
       const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : undefined));
-      entry = { query, sql: text(query.sql), slots };
+      entry = { query, slots };
       compiled.set(dialect, entry);
     }
-    const { query, sql, slots } = entry;
+    const { query, slots } = entry;
     const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : args[slots[i]]));
-    return { query, sql, parameters };
+    return { query, parameters, sql: query.sql };
+  };
+  if (!checkBuilds) return bind;
+  return (db: Db, args: A): Bound => {
+    const bound = bind(db, args);
+    const fresh = build(db, ...args).compile();
+    if (fresh.sql !== bound.sql || !isDeepStrictEqual(fresh.parameters, bound.parameters))
+      throw new Error(
+        `Prepared read ${name} builds another query for these arguments than the one it keeps ` +
+          `(its build may use its arguments only as values)\n` +
+          `kept:  ${bound.sql} ${inspect(bound.parameters)}\n` +
+          `built: ${fresh.sql} ${inspect(fresh.parameters)}`,
+      );
+    return bound;
   };
 }

@@ -11,12 +11,12 @@ export async function ownBook(db: Db, userId: number, bookId: number) {
   return book ?? refuse('bookNotFound');
 }
 
-const ownBookQuery = preparedQuery((db, bookId: number, userId: number) =>
+const ownBookQuery = preparedQuery('ownBookQuery', (db, bookId: number, userId: number) =>
   db.selectFrom('accountBooks').selectAll().where('id', '=', bookId).where('userId', '=', userId),
 );
 
 /** The user's books in the order they were made. */
-export const userBooks = preparedQuery((db, userId: number) =>
+export const userBooks = preparedQuery('userBooks', (db, userId: number) =>
   db
     .selectFrom('accountBooks')
     .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])

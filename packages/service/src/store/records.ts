@@ -72,7 +72,7 @@ function dayRangeQuery(db: Db, bookId: number, first: string, next: string) {
     .orderBy('r.id', 'desc');
 }
 
-const dayRange = preparedArrays(dayRangeQuery);
+const dayRange = preparedArrays('dayRange', dayRangeQuery);
 
 /** A month of a book, newest day first and newest record first within a day. */
 export async function monthRecords(db: Db, bookId: number, month: string): Promise<RecordRow[]> {
