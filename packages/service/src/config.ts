@@ -230,6 +230,12 @@ export const SETTINGS = {
     default: 1,
     parse: workerCount,
   },
+  slowRequestMs: {
+    env: 'QUILLET_SLOW_REQUEST_MS',
+    doc: 'a request taking this many milliseconds or more is logged as slow at the default level',
+    default: 1000,
+    parse: integer(1, 3_600_000),
+  },
   logLevel: {
     env: 'QUILLET_LOG_LEVEL',
     doc: 'log level (fatal, error, warn, info, debug, silent)',

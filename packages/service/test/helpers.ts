@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http, { type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -31,8 +32,33 @@ export interface Credentials {
   key: string;
 }
 
+/**
+ * How a test's requests reach the service: Fastify's `inject`, which goes through its routes, or a
+ * real socket, which production's face requests take past Fastify.
+ */
+export type Door = 'inject' | 'socket';
+export const DOORS: readonly Door[] = ['inject', 'socket'];
+
+export interface SendRequest {
+  method: 'GET' | 'POST' | 'OPTIONS';
+  url: string;
+  /** a text as it stands; anything else is sent as JSON */
+  payload?: string | object;
+  headers?: Record<string, string>;
+}
+
+export interface Sent {
+  statusCode: number;
+  headers: OutgoingHttpHeaders;
+  body: string;
+  json(): unknown;
+}
+
 export interface TestService {
   app: FastifyInstance;
+  door: Door;
+  /** Sends one request through the service's door. */
+  send(req: SendRequest): Promise<Sent>;
   db: Connection;
   config: Config;
   clock: ReturnType<typeof fixedClock>;
@@ -56,6 +82,8 @@ export interface TestServiceOptions {
   now?: string | number;
   /** Where the service logs; by default nowhere, or QUILLET_TEST_LOG's level on the console. */
   log?: Logger;
+  /** `inject` unless told */
+  door?: Door;
 }
 
 const SCHEMA_LOCK = 0x5175696c;
@@ -124,14 +152,21 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   });
   await app.ready();
 
+  const door = opts.door ?? 'inject';
+  const overSocket = socketDoor(app);
+  const send = (req: SendRequest): Promise<Sent> =>
+    door === 'socket'
+      ? overSocket.send(req)
+      : app.inject({ method: req.method, url: req.url, payload: req.payload, headers: req.headers });
+
   const post = async (url: string, body: string) => {
-    const res = await app.inject({
+    const res = await send({
       method: 'POST',
       url,
       payload: body,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    return { status: res.statusCode, json: res.body ? (JSON.parse(res.body) as unknown) : undefined };
+    return { status: res.statusCode, json: res.body ? res.json() : undefined };
   };
 
   // The service accepts a sealed write once: calls made while the test clock stands still get
@@ -141,6 +176,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
 
   return {
     app,
+    door,
+    send,
     db,
     config,
     clock,
@@ -160,6 +197,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       return openAnswer(res.json, creds.key);
     },
     async close() {
+      overSocket.close();
       await app.close();
       await db.close();
       if (pgSchema) {
@@ -171,6 +209,40 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Requests over a real socket: the service listens on a free port when first sent one. */
+function socketDoor(app: FastifyInstance) {
+  let listening: Promise<string> | undefined;
+  const agent = new http.Agent({ keepAlive: true });
+  const send = async (req: SendRequest): Promise<Sent> => {
+    const address = new URL(await (listening ??= app.listen({ port: 0, host: '127.0.0.1' })));
+    const json = req.payload !== undefined && typeof req.payload !== 'string';
+    const body = json ? JSON.stringify(req.payload) : (req.payload as string | undefined);
+    const headers = { ...(json ? { 'content-type': 'application/json' } : {}), ...req.headers };
+    return new Promise((resolve, reject) => {
+      const out = http.request(
+        { agent, host: address.hostname, port: address.port, method: req.method, path: req.url, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({
+              statusCode: res.statusCode ?? 0,
+              headers: res.headers,
+              body: text,
+              json: () => JSON.parse(text) as unknown,
+            });
+          });
+        },
+      );
+      out.on('error', reject);
+      out.end(body);
+    });
+  };
+  return { send, close: () => agent.destroy() };
 }
 
 /** The inner result of a call that must have been answered; fails the test otherwise. */

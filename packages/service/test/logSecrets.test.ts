@@ -5,7 +5,7 @@ import { createRegistry } from '../src/actions/index.js';
 import { Registry, signInAction, userAction } from '../src/actions/registry.js';
 import { createLogger } from '../src/log.js';
 import { createSession } from '../src/sessions.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
+import { DOORS, resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
 
 /**
  * What a database driver's error says when a statement fails: the offending value in the message
@@ -30,27 +30,6 @@ function failingRegistry(): Registry {
     }),
   );
 }
-
-let svc: TestService;
-let session: Credentials;
-const lines: string[] = [];
-
-beforeAll(async () => {
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  svc = await startTestService({ log: createLogger('trace', sink), registry: failingRegistry() });
-  const { id } = await svc.db.kysely
-    .insertInto('users')
-    .values({ nickname: '记账人', createdAt: svc.clock.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  session = await createSession(svc.db.kysely, id, svc.config, svc.clock);
-});
-afterAll(() => svc?.close());
 
 const EMAIL = 'zhang.wei@example.cn';
 const PASSWORD = 'Pa55-w0rd-secret';
@@ -86,19 +65,42 @@ const cases: [ActionName, 'default' | 'session', Record<string, unknown>, string
   ['AccountBookDetail', 'session', { bookId: 1, targetDate: '2024-06' }, []],
 ];
 
-describe('the log of a request whose action fails', () => {
-  it.each(cases)('%s holds none of what it carried', async (action, creds, params, secrets) => {
-    lines.length = 0;
-    const sent =
-      creds === 'session'
-        ? await svc.call(action, { token: session.token, key: session.key, ...params }, session)
-        : await svc.call(action, params);
-    expect(resultOf(sent)).toMatchObject({ code: '999999' });
-    const log = lines.join('');
-    // The failure itself is there to be found, at the most verbose level.
-    expect(log).toContain('action failed');
-    expect(log).toContain(action);
-    const hidden = creds === 'session' ? [...secrets, session.token, session.key] : secrets;
-    for (const secret of hidden) expect(log, `${secret} is in the log`).not.toContain(secret);
+describe.each(DOORS)('through %s', (door) => {
+  let svc: TestService;
+  let session: Credentials;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    svc = await startTestService({ log: createLogger('trace', sink), registry: failingRegistry(), door });
+    const { id } = await svc.db.kysely
+      .insertInto('users')
+      .values({ nickname: '记账人', createdAt: svc.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    session = await createSession(svc.db.kysely, id, svc.config, svc.clock);
+  });
+  afterAll(() => svc?.close());
+
+  describe('the log of a request whose action fails', () => {
+    it.each(cases)('%s holds none of what it carried', async (action, creds, params, secrets) => {
+      lines.length = 0;
+      const sent =
+        creds === 'session'
+          ? await svc.call(action, { token: session.token, key: session.key, ...params }, session)
+          : await svc.call(action, params);
+      expect(resultOf(sent)).toMatchObject({ code: '999999' });
+      const log = lines.join('');
+      // The failure itself is there to be found, at the most verbose level.
+      expect(log).toContain('action failed');
+      expect(log).toContain(action);
+      const hidden = creds === 'session' ? [...secrets, session.token, session.key] : secrets;
+      for (const secret of hidden) expect(log, `${secret} is in the log`).not.toContain(secret);
+    });
   });
 });

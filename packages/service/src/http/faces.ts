@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { faceAnswerText, type FaceRequest } from './face.js';
 import type { AppDeps } from './deps.js';
+import { REQUEST_ID_HEADER, clientRequestId, logRequest } from './requestLog.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -117,22 +118,39 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | number 
 }
 
 /** What the server path that took the request knows of it, and the headers it has decided (CORS). */
-interface FaceServing extends Omit<FaceRequest, 'form'> {
+interface FaceServing extends Omit<FaceRequest, 'form' | 'log'> {
+  path: string;
+  /** the request's own logger, made when first asked for: most requests never log */
+  log: () => FastifyBaseLogger;
   headers?: ExtraHeaders;
+}
+
+/** What both doors share: the faces' answers, the body limit, where and when requests are logged. */
+interface FaceSetting {
+  bodyLimit: number;
+  slowRequestMs: number;
+  log: FastifyBaseLogger;
 }
 
 /**
  * One face request on the bare HTTP objects: the body read (forms only, within the limit), the
- * envelope answered, every refusal an outer answer the app can read.
+ * envelope answered, every refusal an outer answer the app can read; then the request's log line.
  */
 async function serveFace(
   answer: (req: FaceRequest) => Promise<string>,
-  bodyLimit: number,
+  setting: FaceSetting,
   req: IncomingMessage,
   res: ServerResponse,
   serving: FaceServing,
 ): Promise<void> {
-  const refuse = (status: number) => send(res, status, JSON.stringify(bodyRefusal(status)), serving.headers);
+  const started = performance.now();
+  let status = 0;
+  let failure: unknown;
+  const reply = (code: number, text: string) => {
+    status = code;
+    send(res, code, text, serving.headers);
+  };
+  const refuse = (code: number) => reply(code, JSON.stringify(bodyRefusal(code)));
   try {
     const kind = bodyKind(req);
     if (kind === 'other') {
@@ -141,7 +159,7 @@ async function serveFace(
     }
     let form: Record<string, string> | undefined;
     if (kind === 'form') {
-      const body = await readBody(req, bodyLimit);
+      const body = await readBody(req, setting.bodyLimit);
       if (body === null) return;
       if (typeof body === 'number') {
         refuse(body);
@@ -149,56 +167,96 @@ async function serveFace(
       }
       form = readFaceForm(body);
     }
-    send(res, 200, await answer({ ...serving, form }), serving.headers);
+    const request: FaceRequest = {
+      form,
+      ip: serving.ip,
+      protocol: serving.protocol,
+      host: serving.host,
+      get log() {
+        return serving.log();
+      },
+    };
+    reply(200, await answer(request));
   } catch (err) {
-    serving.log.error({ err }, 'request failed');
+    failure = err;
     if (!res.headersSent) refuse(500);
+  } finally {
+    // A client that went away before its body came got no answer, and has no line.
+    if (status !== 0 || failure !== undefined) {
+      const line = { method: 'POST', url: serving.path, status, ms: Math.round(performance.now() - started) };
+      logRequest(setting.log, serving.log, line, setting.slowRequestMs, failure);
+    }
   }
 }
 
+/** The request's path, without the query the faces do not read. */
+function pathOf(url: string | undefined): string {
+  const u = url ?? '';
+  const q = u.indexOf('?');
+  return q < 0 ? u : u.slice(0, q);
+}
+
+/** The client's request id, sent back with the answer; undefined when it sent none to keep. */
+function idHeaders(req: IncomingMessage, headers?: ExtraHeaders): ExtraHeaders | undefined {
+  const id = clientRequestId(req);
+  return id === undefined ? headers : { ...headers, [REQUEST_ID_HEADER]: id };
+}
+
 /**
- * The two action faces. The HTTP server hands their requests to `serveFace` before Fastify sees
- * them: Fastify's request cycle cost more than answering a light action. Requests that need what
- * Fastify adds (a proxy's forwarded addresses, another origin's CORS headers) and those injected
- * in tests come through Fastify's routes and are handed over there, with the body still unread.
+ * The two action faces, one entry through two doors. The HTTP server hands their requests to
+ * `serveFace` before Fastify sees them: Fastify's request cycle cost more than answering a light
+ * action. Requests that need what Fastify adds (a proxy's forwarded addresses, another origin's CORS
+ * headers) and those injected in tests come through Fastify's routes and are handed over there, with
+ * the body still unread. Both doors log alike; Fastify's own request log leaves these out.
  */
-export function createFaces(deps: AppDeps, bodyLimit: number) {
+export function createFaces(deps: AppDeps, bodyLimit: number, requestId: (req: IncomingMessage) => string) {
   const answers: Record<string, (req: FaceRequest) => Promise<string>> = {
     [APP_PATH]: faceAnswerText('app', deps),
     [SSO_PATH]: faceAnswerText('sso', deps),
   };
-  const { trustProxy, corsOrigins } = deps.config;
+  const { trustProxy, corsOrigins, slowRequestMs } = deps.config;
+  const setting: FaceSetting = { bodyLimit, slowRequestMs, log: deps.log };
+  const handedOver = new WeakSet<IncomingMessage>();
 
   /** Serves the request when it is a face's that needs nothing of Fastify; false leaves it to Fastify. */
   const serveDirect = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'POST' || trustProxy || (corsOrigins && req.headers.origin !== undefined))
       return false;
-    const url = req.url ?? '';
-    const q = url.indexOf('?');
-    const answer = answers[q < 0 ? url : url.slice(0, q)];
+    const path = pathOf(req.url);
+    const answer = answers[path];
     if (!answer) return false;
     const socket = req.socket;
-    void serveFace(answer, bodyLimit, req, res, {
+    let log: FastifyBaseLogger | undefined;
+    void serveFace(answer, setting, req, res, {
+      path,
       ip: socket.remoteAddress ?? '',
       protocol: (socket as { encrypted?: boolean }).encrypted ? 'https' : 'http',
       host: req.headers.host ?? '',
-      log: deps.log,
+      log: () => (log ??= deps.log.child({ reqId: requestId(req) })),
+      headers: idHeaders(req),
     });
     return true;
   };
 
-  /** The faces' routes: every request reaching them is handed over to `serveFace` before its body is read. */
+  /**
+   * The faces' routes: every request reaching them is handed over to `serveFace` before its body is
+   * read. The routes are there for the router's match and for `helmet: false`: the faces set helmet's
+   * headers themselves, and its hooks cost as much as a light action.
+   */
   const register = async (app: FastifyInstance): Promise<void> => {
     await app.register(async (faces) => {
       faces.addHook('onRequest', (req, reply, done) => {
-        const answer = answers[req.routeOptions.url ?? ''];
+        const path = req.routeOptions.url ?? '';
+        const answer = answers[path];
         if (answer) {
           reply.hijack();
-          void serveFace(answer, bodyLimit, req.raw, reply.raw, {
+          handedOver.add(req.raw);
+          void serveFace(answer, setting, req.raw, reply.raw, {
+            path,
             ip: req.ip,
             protocol: req.protocol,
             host: req.host,
-            log: req.log,
+            log: () => req.log,
             headers: reply.getHeaders(),
           });
         }
@@ -211,5 +269,8 @@ export function createFaces(deps: AppDeps, bodyLimit: number) {
     });
   };
 
-  return { serveDirect, register };
+  /** Whether Fastify handed the request to a face, which logs it itself. */
+  const isHandedOver = (req: IncomingMessage): boolean => handedOver.has(req);
+
+  return { serveDirect, register, isHandedOver };
 }

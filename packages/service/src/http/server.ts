@@ -19,27 +19,31 @@ import { filesDir } from '../files/storedFiles.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { AppDeps } from './deps.js';
 import { createFaces } from './faces.js';
+import { REQUEST_ID_HEADER, logRequest, requestIds } from './requestLog.js';
 import { turnedAway } from './shutdown.js';
 
 export type { AppDeps } from './deps.js';
 
-/** A request taking this long is logged at the default level. */
-const SLOW_REQUEST_MS = 1000;
-
-/**
- * One line per request buries the start-up lines and costs time: at the default level only failed and
- * slow requests are logged, and every request only at debug.
- */
+/** Fastify's request log, in the faces' form; the faces' own requests they log themselves. */
 class QuietRequestLog extends LogController {
+  constructor(
+    private readonly slowRequestMs: number,
+    private readonly loggedElsewhere: (req: http.IncomingMessage) => boolean,
+  ) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const status = reply.statusCode;
-    const ms = Math.round(reply.elapsedTime);
-    const line = { method: req.method, url: req.url, status, ms };
-    if (error || status >= 500) reply.log.error({ ...line, err: error ?? undefined }, 'request failed');
-    else if (ms >= SLOW_REQUEST_MS) reply.log.warn(line, 'slow request');
-    else reply.log.debug(line, 'request');
+    if (this.loggedElsewhere(req.raw)) return;
+    const line = {
+      method: req.method,
+      url: req.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    logRequest(reply.log, () => reply.log, line, this.slowRequestMs, error ?? undefined);
   }
 }
 
@@ -80,11 +84,13 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     1024 * 1024,
     Math.ceil(Math.max(config.avatarMaxBytes, IMPORT_FILE_MAX_BYTES) * 2.8) + 64 * 1024,
   );
-  const faces = createFaces(deps, bodyLimit);
+  const requestId = requestIds();
+  const faces = createFaces(deps, bodyLimit, requestId);
   const app = Fastify({
     loggerInstance: deps.log,
     trustProxy: config.trustProxy,
-    logController: new QuietRequestLog(),
+    genReqId: requestId,
+    logController: new QuietRequestLog(config.slowRequestMs, faces.isHandedOver),
     bodyLimit,
     // The faces' requests are answered before Fastify's own request cycle; the rest go to Fastify.
     serverFactory: (handler) => {
@@ -117,6 +123,11 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: origins, methods: ['POST', 'GET'], exposedHeaders: ['X-Request-ID'] });
   }
   await app.register(formbody);
+  // The client's own request id comes back with the answer, so its log and ours can be matched.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers[REQUEST_ID_HEADER] === req.id) reply.header(REQUEST_ID_HEADER, req.id);
+    done();
+  });
 
   await faces.register(app);
 
