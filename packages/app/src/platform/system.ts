@@ -2,7 +2,6 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 export const APP_VERSION = '1.0.7';
-export const APP_VERSION_CODE = 107;
 
 /** Height of the screens' own navigation bar (ScreenHeader), in px. */
 export const NAV_BAR_HEIGHT = 44;

@@ -94,10 +94,6 @@ export function writeStore(key: StoreKey, value: unknown): void {
   localStore.write(key, value);
 }
 
-export function removeStore(key: StoreKey): void {
-  localStore.remove(key);
-}
-
 /** Sign-out, closing the account and session expiry all leave the phone as new. */
 export function clearStore(): void {
   localStore.clear();
