@@ -13,86 +13,87 @@ export type Face = 'app' | 'sso';
 export const APP_PATH = '/app/action/md5';
 export const SSO_PATH = '/sso/action';
 
-/** Every action the service answers, with the face that answers it. */
-export const ACTION_FACES = {
-  AccountBookList: 'app',
-  AccountBookDetail: 'app',
-  DelBalanceRecord: 'app',
-  AddBalanceRecord: 'app',
-  UpdateBalanceRecord: 'app',
-  BillList: 'app',
-  CategoryBillList: 'app',
-  BudgetList: 'app',
-  DelBudget: 'app',
-  AddBudget: 'app',
-  UpdateBudget: 'app',
-  MonthReport: 'app',
-  CategoryList: 'app',
-  AddCategory: 'app',
-  DelCategory: 'app',
-  EnableCategory: 'app',
-  DisableCategory: 'app',
-  BookCategoryList: 'app',
-  ConstIconList: 'app',
-  AddAccountBook: 'app',
-  DelAccountBook: 'app',
-  BalanceTaskList: 'app',
-  AddBalanceTask: 'app',
-  UpdateBalanceTask: 'app',
-  EnableBalanceTask: 'app',
-  DelBalanceTask: 'app',
-  EmailLogin: 'sso',
-  EmailRegister: 'sso',
-  GetEmailCode: 'sso',
-  ForgetPassword: 'sso',
-  WechatLogin: 'sso',
-  AppleLogin: 'sso',
-  GetUserInfo: 'sso',
-  UpdateUserProfile: 'sso',
-  UserLogout: 'sso',
-  UserCancel: 'sso',
-  UserFeedback: 'sso',
-  UserPointList: 'sso',
-  ImportPreview: 'app',
-  ImportBill: 'app',
-  ImportList: 'app',
-  UndoImport: 'app',
-  ExportBook: 'app',
-} as const satisfies Record<string, Face>;
+/**
+ * What an action changes: a 'read' nothing, so a repeated one does no harm; a 'write' is taken once
+ * within its signed time; a 'signIn' is a write sent under the deployment's default credentials,
+ * before any session exists.
+ */
+export type ActionKind = 'read' | 'write' | 'signIn';
 
-export type ActionName = keyof typeof ACTION_FACES;
+export interface ActionRow {
+  face: Face;
+  kind: ActionKind;
+}
+
+/** One row for every action of the type map: a missing row, or a row of no action, fails the typecheck. */
+export type ActionCatalogue = { readonly [A in keyof ActionTypes]: ActionRow };
+
+/** Every action the service answers: the face that answers it and what it changes. */
+export const ACTIONS = {
+  AccountBookList: { face: 'app', kind: 'read' },
+  AccountBookDetail: { face: 'app', kind: 'read' },
+  DelBalanceRecord: { face: 'app', kind: 'write' },
+  AddBalanceRecord: { face: 'app', kind: 'write' },
+  UpdateBalanceRecord: { face: 'app', kind: 'write' },
+  BillList: { face: 'app', kind: 'read' },
+  CategoryBillList: { face: 'app', kind: 'read' },
+  BudgetList: { face: 'app', kind: 'read' },
+  DelBudget: { face: 'app', kind: 'write' },
+  AddBudget: { face: 'app', kind: 'write' },
+  UpdateBudget: { face: 'app', kind: 'write' },
+  MonthReport: { face: 'app', kind: 'read' },
+  CategoryList: { face: 'app', kind: 'read' },
+  AddCategory: { face: 'app', kind: 'write' },
+  DelCategory: { face: 'app', kind: 'write' },
+  EnableCategory: { face: 'app', kind: 'write' },
+  DisableCategory: { face: 'app', kind: 'write' },
+  BookCategoryList: { face: 'app', kind: 'read' },
+  ConstIconList: { face: 'app', kind: 'read' },
+  AddAccountBook: { face: 'app', kind: 'write' },
+  DelAccountBook: { face: 'app', kind: 'write' },
+  BalanceTaskList: { face: 'app', kind: 'read' },
+  AddBalanceTask: { face: 'app', kind: 'write' },
+  UpdateBalanceTask: { face: 'app', kind: 'write' },
+  EnableBalanceTask: { face: 'app', kind: 'write' },
+  DelBalanceTask: { face: 'app', kind: 'write' },
+  EmailLogin: { face: 'sso', kind: 'signIn' },
+  EmailRegister: { face: 'sso', kind: 'signIn' },
+  GetEmailCode: { face: 'sso', kind: 'signIn' },
+  ForgetPassword: { face: 'sso', kind: 'signIn' },
+  WechatLogin: { face: 'sso', kind: 'signIn' },
+  AppleLogin: { face: 'sso', kind: 'signIn' },
+  GetUserInfo: { face: 'sso', kind: 'read' },
+  UpdateUserProfile: { face: 'sso', kind: 'write' },
+  UserLogout: { face: 'sso', kind: 'write' },
+  UserCancel: { face: 'sso', kind: 'write' },
+  UserFeedback: { face: 'sso', kind: 'write' },
+  UserPointList: { face: 'sso', kind: 'read' },
+  ImportPreview: { face: 'app', kind: 'read' },
+  ImportBill: { face: 'app', kind: 'write' },
+  ImportList: { face: 'app', kind: 'read' },
+  UndoImport: { face: 'app', kind: 'write' },
+  ExportBook: { face: 'app', kind: 'read' },
+} as const satisfies ActionCatalogue;
+
+export type ActionName = keyof typeof ACTIONS;
+
+const NAMES = Object.keys(ACTIONS) as ActionName[];
+const namesOfKind = (kind: ActionKind): ReadonlySet<ActionName> =>
+  new Set(NAMES.filter((name) => ACTIONS[name].kind === kind));
+
+/** The face of each action. */
+export const ACTION_FACES = Object.fromEntries(NAMES.map((name) => [name, ACTIONS[name].face])) as {
+  readonly [A in ActionName]: (typeof ACTIONS)[A]['face'];
+};
 
 /** Sign-in actions travel under the deployment's default credentials, before any session exists. */
-export const SESSIONLESS_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
-  'EmailLogin',
-  'EmailRegister',
-  'GetEmailCode',
-  'ForgetPassword',
-  'WechatLogin',
-  'AppleLogin',
-]);
+export const SESSIONLESS_ACTIONS: ReadonlySet<ActionName> = namesOfKind('signIn');
 
 /** Actions that change nothing: a repeated one does no harm, every other action writes. */
-export const READ_ACTIONS: ReadonlySet<ActionName> = new Set<ActionName>([
-  'AccountBookList',
-  'AccountBookDetail',
-  'BillList',
-  'CategoryBillList',
-  'BudgetList',
-  'MonthReport',
-  'CategoryList',
-  'BookCategoryList',
-  'ConstIconList',
-  'BalanceTaskList',
-  'GetUserInfo',
-  'UserPointList',
-  'ImportPreview',
-  'ImportList',
-  'ExportBook',
-]);
+export const READ_ACTIONS: ReadonlySet<ActionName> = namesOfKind('read');
 
 export function isActionName(name: string): name is ActionName {
-  return Object.prototype.hasOwnProperty.call(ACTION_FACES, name);
+  return Object.prototype.hasOwnProperty.call(ACTIONS, name);
 }
 
 /** Parameter and payload types of every action, gathered from the domain type files. */
