@@ -18,7 +18,7 @@ import { isDatabaseUnreachable } from '../db/database.js';
 import { filesDir } from '../files/storedFiles.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { AppDeps } from './deps.js';
-import { createFaces } from './faces.js';
+import { createFaces } from './faceServer.js';
 import { REQUEST_ID_HEADER, logRequest, requestIds } from './requestLog.js';
 import { turnedAway } from './shutdown.js';
 

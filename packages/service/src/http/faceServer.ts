@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { faceAnswerText, type FaceRequest } from './face.js';
+import { faceAnswerText, type FaceRequest } from './envelope.js';
 import type { AppDeps } from './deps.js';
 import { REQUEST_ID_HEADER, clientRequestId, logRequest } from './requestLog.js';
 
