@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db, Trx } from '../db/database.js';
 import { refuse } from '../errors.js';
 import { codeMail } from '../mail/codeMail.js';
-import type { ActionContext } from '../actions/registry.js';
+import type { ActionContext } from '../context.js';
 import {
   activateCode,
   codeFiledSince,

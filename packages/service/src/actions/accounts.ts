@@ -33,7 +33,8 @@ import {
 } from '../store/users.js';
 import { userFeedback, userPointList } from './accounts-points.js';
 import { updateUserProfile } from './accounts-profile.js';
-import { ok, signInAction, userAction, type ActionContext, type AnyActionDef } from './registry.js';
+import type { ActionContext } from '../context.js';
+import { ok, signInAction, userAction, type AnyActionDef } from './registry.js';
 
 /** failed sign-ins of one address from one client within the window after which that client waits */
 export const SIGN_IN_MAX_FAILURES = 5;

@@ -15,7 +15,8 @@ import {
   setCategoryStatus,
 } from '../store/categories.js';
 import { balanceTypeParam, idParam, plainText } from './params.js';
-import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
+import type { UserContext } from '../context.js';
+import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const MAX_NAME = 5;
 

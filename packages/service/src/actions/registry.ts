@@ -1,42 +1,9 @@
 import type { ActionAnswer, ActionName, ActionParams, ActionResult } from '@quillet/protocol';
 import { SESSIONLESS_ACTIONS, SUCCESS_CODE } from '@quillet/protocol';
-import type { Kysely } from 'kysely';
-import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
-import type { Config } from '../config.js';
-import type { Engine, Trx } from '../db/database.js';
+import type { ActionContext, UserContext } from '../context.js';
 import { Refusal } from '../errors.js';
-import type { Database } from '../db/schema.js';
-import type { Clock } from '../domain/clock.js';
 import { withoutSentTexts } from '../log.js';
-import type { Session } from '../sessions.js';
-import type { Services } from '../services.js';
-
-export interface ActionContext {
-  db: Kysely<Database>;
-  engine: Engine;
-  config: Config;
-  clock: Clock;
-  log: FastifyBaseLogger;
-  services: Services;
-  /** the caller's address, for rate limits */
-  clientIp: string;
-  /** origin that links to stored files start with, e.g. https://quillet.example */
-  origin: string;
-  /** null only for sign-in actions sent under the default credentials */
-  session: Session | null;
-  /**
-   * Runs the handler's writes in one transaction. A write action's sign is filed first inside it, so
-   * the write and the memory of it against replays are stored together or not at all.
-   */
-  transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
-}
-
-/** What a handler of an action that needs a signed-in user sees. */
-export interface UserContext extends ActionContext {
-  session: Session;
-  userId: number;
-}
 
 /** A handler's answer: a success carries the action's data and members; a refusal is thrown. */
 export type Answer<A extends ActionName> = ActionAnswer<A>;

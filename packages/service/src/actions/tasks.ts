@@ -28,7 +28,8 @@ import {
   type TaskRow,
 } from '../store/tasks.js';
 import { amountCents, amountParam, balanceTypeParam, idParam, isStoredId, plainText } from './params.js';
-import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
+import type { UserContext } from '../context.js';
+import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const MAX_REMARK = 5;
 const NO_END = '长期有效';

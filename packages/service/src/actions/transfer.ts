@@ -11,7 +11,8 @@ import { MAX_BILL_ROWS } from '../transfer/open.js';
 import { prepareImport, previewData, SOURCE_NAMES } from '../transfer/preview.js';
 import { readBillFile } from '../transfer/read.js';
 import { balanceTypeParam, idParam, optionalText } from './params.js';
-import { ok, userAction, type AnyActionDef, type UserContext } from './registry.js';
+import type { UserContext } from '../context.js';
+import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_BASE64 = Math.ceil(IMPORT_FILE_MAX_BYTES / 3) * 4;

@@ -16,7 +16,7 @@ import {
 } from '@quillet/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
-import type { ActionContext } from '../actions/registry.js';
+import type { ActionContext } from '../context.js';
 import { REFUSALS, Refusal, refuse } from '../errors.js';
 import { isDatabaseUnreachable } from '../db/database.js';
 import { findSession, type Session } from '../sessions.js';
