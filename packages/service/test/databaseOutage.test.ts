@@ -40,7 +40,8 @@ function freePort(): Promise<number> {
 /** A PostgreSQL server of this test's own, which it may stop and start; run as `postgres` when we are root. */
 async function privateCluster() {
   const bin = pgBinDir();
-  const dir = mkdtempSync(path.join(tmpdir(), 'quillet-pg-'));
+  // As root the server runs as `postgres`, which cannot enter the test run's private temp folder.
+  const dir = mkdtempSync(path.join(userInfo().uid === 0 ? '/tmp' : tmpdir(), 'quillet-pg-'));
   const port = await freePort();
   const asOwner = (cmd: string, args: string[]) => {
     const [file, all] =

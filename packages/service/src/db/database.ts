@@ -145,6 +145,9 @@ export function connect(opts: ConnectOptions): Connection {
     // An idle client whose server went away is dropped by the pool, which then emits the error: without
     // a listener that ends the process. The next query connects afresh.
     pool.on('error', (err) => opts.onIdleConnectionLost?.(err));
+    // A client in use when its server goes away emits the error itself, and the pool listens only to
+    // idle ones: the query in flight fails with it and is answered, so the event needs no more.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
     return { kysely, engine: 'postgres', close: () => kysely.destroy() };
   }
