@@ -32,7 +32,9 @@ export const REFUSALS = {
   dayInvalid: { code: '300014', msg: '请选择正确的日期' },
   monthInvalid: { code: '300015', msg: '请选择正确的月份' },
   balanceTypeInvalid: { code: '300016', msg: '请选择支出或收入' },
-  categoryMismatch: { code: '300017', msg: '请选择分类' },
+  // a category missing, of another book or user, or of the other type: the user picks again
+  expendCategoryMismatch: { code: '300017', msg: '请选择支出分类' },
+  incomeCategoryMismatch: { code: '300017', msg: '请选择收入分类' },
   // books and categories: 3101xx
   categoryNameMissing: { code: '310101', msg: '请输入分类名称' },
   categoryNameTooLong: { code: '310102', msg: '分类名称最多5个字' },

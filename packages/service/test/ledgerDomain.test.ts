@@ -3,6 +3,8 @@ import { groupByDay } from '../src/domain/dayGroups.js';
 import { collectTimeOf, dateTimeOf, isRealDay, isRealMonth, monthDays } from '../src/domain/days.js';
 import { absoluteAddress, storedAddress } from '../src/domain/icons.js';
 import { centsToYuan, parseAmount } from '../src/domain/money.js';
+import { Refusal } from '../src/errors.js';
+import { categoryOfType } from '../src/store/categories.js';
 
 describe('amounts', () => {
   it.each([
@@ -125,5 +127,34 @@ describe('icon addresses', () => {
     expect(absoluteAddress('https://new.example', 'https://cdn.example/x.png')).toBe(
       'https://cdn.example/x.png',
     );
+  });
+});
+
+describe('the category picked for a type', () => {
+  const expend = { id: 7, balanceType: 1 };
+  const income = { id: 8, balanceType: 2 };
+
+  it.each([
+    [expend, 1],
+    [income, 2],
+  ])('takes category %o for type %i', (category, type) => {
+    expect(categoryOfType(category, type)).toBe(category);
+  });
+
+  it.each([
+    ['none', undefined, 1, '请选择支出分类'],
+    ['none', undefined, 2, '请选择收入分类'],
+    ['an income one', income, 1, '请选择支出分类'],
+    ['an expenditure one', expend, 2, '请选择收入分类'],
+    ['any', expend, 3, '请选择支出分类'],
+  ])('refuses %s for type %i', (_label, category, type, msg) => {
+    let thrown: unknown;
+    try {
+      categoryOfType(category, type);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(Refusal);
+    expect(thrown).toMatchObject({ code: '300017', userMsg: msg });
   });
 });

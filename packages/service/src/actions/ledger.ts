@@ -2,12 +2,13 @@ import type { AccountBook, BalanceRecord, BalanceType, DayGroup, MonthBalanceInf
 import { z } from 'zod';
 import type { Db } from '../db/database.js';
 import { monthOf } from '../domain/clock.js';
-import { groupByDay, INCOME } from '../domain/dayGroups.js';
+import { groupByDay } from '../domain/dayGroups.js';
 import { dateTimeOf, isRealDay, isRealMonth } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
 import { ownBook, userBooks } from '../store/books.js';
+import { categoryOfType } from '../store/categories.js';
 import { rewardFirstRecordOfDay } from '../store/points.js';
 import {
   bookCategory,
@@ -59,11 +60,7 @@ async function checkRecord(db: Db, p: RecordInput): Promise<RecordFields> {
   const cents = amountCents(p.amount);
   if ([...p.remark].length > MAX_REMARK) refuse('remarkTooLong');
   if (!isRealDay(p.recordTime)) refuse('dayInvalid');
-  const category = await bookCategory(db, p.bookId, p.categoryId);
-  // A category of another book, of another user or of the other type: the user picks again.
-  if (!category || category.balanceType !== p.balanceType) {
-    refuse('categoryMismatch', p.balanceType === INCOME ? '请选择收入分类' : '请选择支出分类');
-  }
+  const category = categoryOfType(await bookCategory(db, p.bookId, p.categoryId), p.balanceType);
   return {
     amountCents: cents,
     remark: p.remark,

@@ -2,13 +2,13 @@ import type { BalanceType, RepeatMode, TaskRecord } from '@quillet/protocol';
 import { z } from 'zod';
 import type { Db, Trx } from '../db/database.js';
 import { dayOf } from '../domain/clock.js';
-import { INCOME } from '../domain/dayGroups.js';
 import { dateTimeOf, isRealDay } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { addDays, parseRepeatRule, ruleTime } from '../domain/repeat.js';
 import { refuse } from '../errors.js';
 import { ownBook } from '../store/books.js';
+import { categoryOfType } from '../store/categories.js';
 import { bookCategory } from '../store/records.js';
 import {
   bookTaskDays,
@@ -107,11 +107,11 @@ async function checkTask(db: Db, p: TaskInput, today: string): Promise<TaskField
       : /^\d{1,15}$/.test(p.categoryId)
         ? Number(p.categoryId)
         : 0;
-  const category = isStoredId(categoryId) ? await bookCategory(db, p.bookId, categoryId) : undefined;
-  // None chosen, one of another book or user, or one of the other type: the user picks again.
-  if (!category || category.balanceType !== p.balanceType) {
-    refuse('categoryMismatch', p.balanceType === INCOME ? '请选择收入分类' : '请选择支出分类');
-  }
+  // None chosen is refused as one of another book would be.
+  const category = categoryOfType(
+    isStoredId(categoryId) ? await bookCategory(db, p.bookId, categoryId) : undefined,
+    p.balanceType,
+  );
   return {
     amountCents: cents,
     remark: p.remark,

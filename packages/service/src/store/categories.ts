@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../db/database.js';
+import { INCOME } from '../domain/dayGroups.js';
 import { refuse } from '../errors.js';
 
 /** A book's categories in the one display order: enabled first, then by `indexSort`. */
@@ -45,6 +46,18 @@ export async function ownCategory(db: Db, bookId: number, categoryId: number) {
     .where('bookId', '=', bookId)
     .executeTakeFirst();
   return row ?? refuse('categoryNotFound');
+}
+
+/**
+ * The category picked for an entry of `balanceType`: one missing (of another book or user too) or
+ * of the other type is refused with the type the user must pick.
+ */
+export function categoryOfType<C extends { balanceType: number }>(
+  category: C | undefined,
+  balanceType: number,
+): C {
+  if (category && category.balanceType === balanceType) return category;
+  return refuse(balanceType === INCOME ? 'incomeCategoryMismatch' : 'expendCategoryMismatch');
 }
 
 /** Whether the book already has a category of this name and balance type. */

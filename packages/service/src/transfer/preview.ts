@@ -8,8 +8,7 @@ import type {
 } from '@quillet/protocol';
 import type { Db } from '../db/database.js';
 import { centsToYuan } from '../domain/money.js';
-import { refuse } from '../errors.js';
-import { bookCategories } from '../store/categories.js';
+import { bookCategories, categoryOfType } from '../store/categories.js';
 import { bookLookAlikes, importedKeys } from '../store/transfer.js';
 import { mapInTurns } from '../turns.js';
 import { categoryNamesFor } from './mapping.js';
@@ -64,10 +63,10 @@ export async function prepareImport(
   const categories = await bookCategories(db, bookId);
   const chosen = new Map<string, Category>();
   for (const m of choices) {
-    const c = categories.find((x) => x.id === Number(m.categoryId));
-    if (!c || c.balanceType !== Number(m.balanceType)) {
-      refuse('categoryMismatch', Number(m.balanceType) === 2 ? '请选择收入分类' : '请选择支出分类');
-    }
+    const c = categoryOfType(
+      categories.find((x) => x.id === Number(m.categoryId)),
+      Number(m.balanceType),
+    );
     chosen.set(mappingKey(m.sourceCategory, c.balanceType), c);
   }
   const toBook = planned.filter((r) => r.skip === null);
