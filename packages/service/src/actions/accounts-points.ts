@@ -1,9 +1,8 @@
 import type { PointEntry } from '@quillet/protocol';
 import { z } from 'zod';
-import { charCount, requiredText, wholeNumber } from '../accounts/fields.js';
 import { dateTimeOf } from '../domain/days.js';
 import { insertFeedback, pointPage } from '../store/users.js';
-import { MAX_ID, plainText } from './params.js';
+import { MAX_ID, charCount, plainText, requiredText, wholeNumber } from './params.js';
 import { ok, userAction } from './registry.js';
 
 export const POINT_PAGE_MAX = 50;

@@ -1,9 +1,8 @@
 import { z } from 'zod';
-import { NICKNAME_MAX, charCount } from '../accounts/fields.js';
 import { AVATAR, avatarPicture } from '../files/avatars.js';
 import { removeStoredFiles, storePicture, storedFilePath } from '../files/storedFiles.js';
 import { replaceUserFile, updateProfile } from '../store/users.js';
-import { plainText } from './params.js';
+import { NICKNAME_MAX, charCount, plainText } from './params.js';
 import { ok, userAction } from './registry.js';
 
 const profileParams = z.object({

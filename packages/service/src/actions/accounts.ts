@@ -1,14 +1,6 @@
 import { z } from 'zod';
 import { refuse } from '../errors.js';
 import { createSession, endAllSessions, endSession } from '../sessions.js';
-import {
-  addressKey,
-  clipNickname,
-  codeField,
-  emailField,
-  newPasswordField,
-  requiredText,
-} from '../accounts/fields.js';
 import { checkEmailCode, consumeCode, sendEmailCode } from '../accounts/emailCodes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { isPlainText } from '../domain/text.js';
@@ -32,6 +24,7 @@ import {
   setPasswordHash,
 } from '../store/users.js';
 import { userFeedback, userPointList } from './accounts-points.js';
+import { addressKey, clipNickname, codeField, emailField, newPasswordField, requiredText } from './params.js';
 import { updateUserProfile } from './accounts-profile.js';
 import type { ActionContext } from '../context.js';
 import { ok, signInAction, userAction, type AnyActionDef } from './registry.js';
