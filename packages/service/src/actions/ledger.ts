@@ -93,10 +93,10 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
       const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
       if (!isRealMonth(month)) refuse('monthInvalid');
       await ownBook(ctx.db, ctx.userId, p.bookId);
-      const month_ = groupByDay(await monthRecords(ctx.db, p.bookId, month));
+      const monthByDay = groupByDay(await monthRecords(ctx.db, p.bookId, month));
       // Worked out from the request's host on each reading: read once, not once per record.
       const origin = ctx.origin;
-      const balanceList: DayGroup[] = month_.groups.map((g) => ({
+      const balanceList: DayGroup[] = monthByDay.groups.map((g) => ({
         collectTime: g.collectTime,
         recordDate: g.day,
         expendAmount: centsToYuan(g.expendCents),
@@ -104,8 +104,8 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
         recordList: g.records.map((r) => recordOut(origin, r)),
       }));
       const balanceInfo: MonthBalanceInfo = {
-        incomeAmount: centsToYuan(month_.incomeCents),
-        expendAmount: centsToYuan(month_.expendCents),
+        incomeAmount: centsToYuan(monthByDay.incomeCents),
+        expendAmount: centsToYuan(monthByDay.expendCents),
       };
       return ok({ balanceList, balanceInfo });
     },
