@@ -9,7 +9,7 @@ import {
   adminQuery,
   postFace,
   scratchPlace,
-  sealed,
+  sealedExpense,
   seedSignedInUser,
   spawnService,
   type Place,
@@ -122,24 +122,7 @@ describe.runIf(ENGINE === 'postgres')('a PostgreSQL outage', () => {
       svc = await spawnService(place);
       const port = svc.port;
       let n = 0;
-      const write = () =>
-        postFace(
-          port,
-          sealed(
-            'AddBalanceRecord',
-            {
-              amount: '1',
-              remark: '',
-              recordTime: '2024-06-15',
-              balanceType: 1,
-              bookId: user.bookId,
-              categoryId: user.categoryId,
-            },
-            user.creds,
-            Date.now() + n++,
-          ),
-          user.creds.key,
-        );
+      const write = () => postFace(port, sealedExpense(user, '1', Date.now() + n++), user.creds.key);
       const seen: string[] = [];
       let loading = true;
       const writers = Array.from({ length: 8 }, async () => {
@@ -184,20 +167,7 @@ describe.runIf(ENGINE === 'postgres')("the service's idle connections ended by t
   it('leave it running and serving', async () => {
     const user = await seedSignedInUser(place);
     svc = await spawnService(place);
-    const body = (i: number) =>
-      sealed(
-        'AddBalanceRecord',
-        {
-          amount: '2',
-          remark: '',
-          recordTime: '2024-06-15',
-          balanceType: 1,
-          bookId: user.bookId,
-          categoryId: user.categoryId,
-        },
-        user.creds,
-        Date.now() + i,
-      );
+    const body = (i: number) => sealedExpense(user, '2', Date.now() + i);
     // Several at once, so the pool holds several connections that are then idle.
     const first = await Promise.all([1, 2, 3, 4].map((i) => postFace(svc.port, body(i), user.creds.key)));
     expect(first.map(kindOf)).toEqual(['ok', 'ok', 'ok', 'ok']);

@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'node:http';
@@ -15,14 +12,12 @@ import {
   openPlace,
   postFace,
   scratchPlace,
-  sealed,
+  sealedExpense,
   seedSignedInUser,
   spawnService,
   type Place,
   type Posted,
 } from './processes.js';
-
-const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** A raw connection that reports when, and whether, the service closed it. */
 function open(port: number) {
@@ -110,50 +105,14 @@ describe('connection time limits', () => {
 });
 
 describe('a stop on SIGTERM or SIGINT', () => {
-  const hex = () => randomBytes(16).toString('hex');
-
   /** The real service in a process of its own, on SQLite in a fresh folder. */
   async function startService(deadlineSeconds: number) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-stop-'));
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
-      cwd: serviceRoot,
-      env: {
-        ...process.env,
-        QUILLET_PORT: '0',
-        QUILLET_DATA_DIR: dataDir,
-        QUILLET_DATABASE_URL: '',
-        QUILLET_DEFAULT_TOKEN: hex(),
-        QUILLET_DEFAULT_KEY: hex().toUpperCase(),
-        QUILLET_STOP_DEADLINE_SECONDS: String(deadlineSeconds),
-        QUILLET_LOG_LEVEL: 'info',
-        QUILLET_CONFIG: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-        if (m) {
-          clearInterval(timer);
-          resolve(Number(m[1]));
-        }
-        if (child.exitCode !== null) {
-          clearInterval(timer);
-          reject(new Error(out));
-        }
-      }, 50);
-    });
-    return {
-      child,
-      port,
-      exited,
-      output: () => out,
-      cleanUp: () => rmSync(dataDir, { recursive: true, force: true }),
-    };
+    const svc = await spawnService(
+      { dataDir, databaseUrl: '' },
+      { QUILLET_STOP_DEADLINE_SECONDS: String(deadlineSeconds) },
+    );
+    return { ...svc, cleanUp: () => rmSync(dataDir, { recursive: true, force: true }) };
   }
 
   /** A request whose body is half sent: in flight until the rest follows. */
@@ -235,19 +194,7 @@ describe('a stop under keep-alive writers', () => {
     try {
       const writers = Array.from({ length: 16 }, async () => {
         while (running) {
-          const body = sealed(
-            'AddBalanceRecord',
-            {
-              amount: '3',
-              remark: '',
-              recordTime: '2024-06-15',
-              balanceType: 1,
-              bookId: user.bookId,
-              categoryId: user.categoryId,
-            },
-            user.creds,
-            Date.now() + n++,
-          );
+          const body = sealedExpense(user, '3', Date.now() + n++);
           const r = await postFace(svc.port, body, user.creds.key, agent);
           results.push(r);
           if (r.kind === 'no answer' && r.error === 'ECONNREFUSED') running = false;

@@ -145,6 +145,25 @@ export function sealed(
   return sealRequest({ action, params: { ...params }, ...creds, now, idPrefix: 'PROC01' }).body;
 }
 
+export type SeededUser = Awaited<ReturnType<typeof seedSignedInUser>>;
+
+/** A sealed expenditure of `amount` yuan in the seeded user's book, to be posted as it stands. */
+export function sealedExpense(user: SeededUser, amount: string, now = Date.now(), remark = '') {
+  return sealed(
+    'AddBalanceRecord',
+    {
+      amount,
+      remark,
+      recordTime: '2024-06-15',
+      balanceType: 1,
+      bookId: user.bookId,
+      categoryId: user.categoryId,
+    },
+    user.creds,
+    now,
+  );
+}
+
 export type Posted =
   | { kind: 'answer'; status: number; connection: string | undefined; outcome: AnswerOutcome; json: unknown }
   | { kind: 'no answer'; error: string };

@@ -19,7 +19,7 @@ import {
   openPlace,
   postFace,
   scratchPlace,
-  sealed,
+  sealedExpense,
   seedSignedInUser,
   spawnService,
   type Place,
@@ -37,18 +37,7 @@ describe('a write killed between its work and its commit', () => {
 
   it('is not stored, and the same sealed body sent again is booked once', async () => {
     const user = await seedSignedInUser(place);
-    const body = sealed(
-      'AddBalanceRecord',
-      {
-        amount: '8.8',
-        remark: '早饭',
-        recordTime: '2024-06-15',
-        balanceType: 1,
-        bookId: user.bookId,
-        categoryId: user.categoryId,
-      },
-      user.creds,
-    );
+    const body = sealedExpense(user, '8.8', Date.now(), '早饭');
 
     const doomed = await spawnService(place, { QUILLET_TEST_KILL_BEFORE_COMMIT: '1' });
     try {
