@@ -17,7 +17,14 @@ import { ownFilesAsPaths } from '../src/db/migrations/0005-hardening.js';
 import { buildServer } from '../src/http/server.js';
 import { createLogger } from '../src/log.js';
 import { createServices } from '../src/services.js';
-import { ENGINE, resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
+import {
+  ENGINE,
+  firstBookAndCategory as bookAndCategoryOf,
+  resultOf,
+  startTestService,
+  type Credentials,
+  type TestService,
+} from './helpers.js';
 import { REFUSED, register, requestCode, type Registered } from './accounts-support.js';
 
 const HOUR = 3_600_000;
@@ -80,20 +87,7 @@ function send(action: string, params: Record<string, unknown>, creds: Credential
   return postSealed(svc.app, action, body, creds, opts);
 }
 
-async function firstBookAndCategory(u: Registered) {
-  const book = await svc.db.kysely
-    .selectFrom('accountBooks')
-    .select('id')
-    .where('userId', '=', u.id)
-    .executeTakeFirstOrThrow();
-  const category = await svc.db.kysely
-    .selectFrom('categories')
-    .select('id')
-    .where('bookId', '=', book.id)
-    .where('balanceType', '=', 1)
-    .executeTakeFirstOrThrow();
-  return { bookId: book.id, categoryId: category.id };
-}
+const firstBookAndCategory = (u: Registered) => bookAndCategoryOf(svc.db.kysely, u.id);
 
 const recordCount = async (u: Registered) => {
   const { bookId } = await firstBookAndCategory(u);

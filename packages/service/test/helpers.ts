@@ -18,7 +18,7 @@ import pg from 'pg';
 import { createRegistry } from '../src/actions/index.js';
 import type { Registry } from '../src/actions/registry.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { connect, type Connection } from '../src/db/database.js';
+import { connect, type Connection, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { fixedClock } from '../src/domain/clock.js';
 import { buildServer } from '../src/http/server.js';
@@ -249,4 +249,20 @@ function socketDoor(app: FastifyInstance) {
 export function resultOf(outcome: AnswerOutcome) {
   if (outcome.kind !== 'result') throw new Error(`expected an answer, got ${JSON.stringify(outcome)}`);
   return outcome.result;
+}
+
+/** The user's first book and one of its expense categories. */
+export async function firstBookAndCategory(db: Db, userId: number) {
+  const book = await db
+    .selectFrom('accountBooks')
+    .select('id')
+    .where('userId', '=', userId)
+    .executeTakeFirstOrThrow();
+  const category = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('bookId', '=', book.id)
+    .where('balanceType', '=', 1)
+    .executeTakeFirstOrThrow();
+  return { bookId: book.id, categoryId: category.id };
 }

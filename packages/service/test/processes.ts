@@ -12,7 +12,7 @@ import { migrate } from '../src/db/migrate.js';
 import { systemClock } from '../src/domain/clock.js';
 import { createSession } from '../src/sessions.js';
 import { createUser } from '../src/store/users.js';
-import { ENGINE, type Credentials } from './helpers.js';
+import { ENGINE, firstBookAndCategory, type Credentials } from './helpers.js';
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 const hex = () => randomBytes(16).toString('hex');
@@ -70,18 +70,8 @@ export async function seedSignedInUser(place: Pick<Place, 'dataDir' | 'databaseU
       .transaction()
       .execute((trx) => createUser(trx, { email: null, passwordHash: null, nickname: 'proc' }, systemClock));
     const { token, key } = await createSession(db.kysely, userId, { sessionDays: 30 }, systemClock);
-    const book = await db.kysely
-      .selectFrom('accountBooks')
-      .select('id')
-      .where('userId', '=', userId)
-      .executeTakeFirstOrThrow();
-    const category = await db.kysely
-      .selectFrom('categories')
-      .select('id')
-      .where('bookId', '=', book.id)
-      .where('balanceType', '=', 1)
-      .executeTakeFirstOrThrow();
-    return { userId, creds: { token, key }, bookId: book.id, categoryId: category.id };
+    const { bookId, categoryId } = await firstBookAndCategory(db.kysely, userId);
+    return { userId, creds: { token, key }, bookId, categoryId };
   } finally {
     await db.close();
   }

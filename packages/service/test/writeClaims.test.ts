@@ -13,7 +13,13 @@ import { Registry, ok, userAction } from '../src/actions/registry.js';
 import { refuse } from '../src/errors.js';
 import { insertFeedback } from '../src/store/users.js';
 import { register, type Registered } from './accounts-support.js';
-import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
+import {
+  firstBookAndCategory,
+  resultOf,
+  startTestService,
+  type Credentials,
+  type TestService,
+} from './helpers.js';
 import {
   countRows,
   openPlace,
@@ -141,18 +147,8 @@ describe('a write refused or failed after it began', () => {
   });
 
   it('a budget refused as existing is added by the same body once the clash is gone', async () => {
-    const book = await svc.db.kysely
-      .selectFrom('accountBooks')
-      .select('id')
-      .where('userId', '=', u.id)
-      .executeTakeFirstOrThrow();
-    const category = await svc.db.kysely
-      .selectFrom('categories')
-      .select('id')
-      .where('bookId', '=', book.id)
-      .where('balanceType', '=', 1)
-      .executeTakeFirstOrThrow();
-    const params = { amount: '500', categoryId: category.id, bookId: book.id, balanceType: 1, budgetType: 1 };
+    const { bookId, categoryId } = await firstBookAndCategory(svc.db.kysely, u.id);
+    const params = { amount: '500', categoryId, bookId, balanceType: 1, budgetType: 1 };
     const seal = (now: number) =>
       sealRequest({ action: 'AddBudget', params: { ...params }, ...u.creds, now, idPrefix: 'CLAIM2' }).body;
     const first = await post('AddBudget', seal(svc.clock.now()), u.creds);
