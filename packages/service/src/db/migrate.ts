@@ -26,6 +26,9 @@ export async function migrate(db: Connection): Promise<void> {
     db: plain,
     provider,
     migrationTableSchema,
+    // Features land in parallel with their own numbers; each migration touches only its own tables,
+    // so one numbered below an applied one still runs rather than stopping the start.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
