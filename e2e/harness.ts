@@ -108,6 +108,7 @@ export async function startHarness(): Promise<Harness> {
       QUILLET_SMTP_URL: '',
       QUILLET_DEFAULT_TOKEN: defaultToken,
       QUILLET_DEFAULT_KEY: defaultKey,
+      QUILLET_DRAIN_SECONDS: '0',
       QUILLET_APP_DIR: appDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

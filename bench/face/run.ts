@@ -283,6 +283,7 @@ async function runEngine(
         QUILLET_DATABASE_URL: databaseUrl,
         QUILLET_DEFAULT_TOKEN: defaultToken,
         QUILLET_DEFAULT_KEY: defaultKey,
+        QUILLET_DRAIN_SECONDS: '0',
         QUILLET_APP_DIR: path.join(dataDir, 'no-app'),
         QUILLET_WORKERS: String(workers),
         QUILLET_CONFIG: '',

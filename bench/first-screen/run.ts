@@ -170,6 +170,7 @@ try {
     QUILLET_SMTP_URL: '',
     QUILLET_DEFAULT_TOKEN: defaultToken,
     QUILLET_DEFAULT_KEY: defaultKey,
+    QUILLET_DRAIN_SECONDS: '0',
     QUILLET_APP_DIR: appDir,
     QUILLET_WORKERS: '1',
     QUILLET_CONFIG: '',

@@ -224,6 +224,12 @@ export const SETTINGS = {
     default: 10,
     parse: integer(0, 600),
   },
+  drainSeconds: {
+    env: 'QUILLET_DRAIN_SECONDS',
+    doc: 'on SIGTERM, how long /readyz answers 503 while requests are still served, so a load balancer moves away first',
+    default: 5,
+    parse: integer(0, 600),
+  },
   workers: {
     env: 'QUILLET_WORKERS',
     doc: 'service processes sharing the port: a number, or auto for one per core',

@@ -8,7 +8,8 @@ import { connect, type Connection } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { systemClock } from './domain/clock.js';
 import { buildServer } from './http/server.js';
-import { prepareStop } from './http/shutdown.js';
+import { beginDrain, prepareStop } from './http/shutdown.js';
+import { filesDir } from './files/storedFiles.js';
 import { createLogger } from './log.js';
 import type { Logger } from 'pino';
 import { createServices } from './services.js';
@@ -33,13 +34,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = createLogger(config.logLevel);
-  prepareDataDir(config);
+  // On PostgreSQL with a mail server nothing is written under the data folder.
+  if (!config.databaseUrl || !config.smtpUrl) prepareDataDir(config);
   const several = config.workers > 1 && cluster.isPrimary;
   let db: Connection;
   try {
     db = openDatabase(config, log);
     // Migrations run once, in the primary before any worker starts.
-    if (!cluster.isWorker) await migrate(db);
+    if (!cluster.isWorker) await migrate(db, { filesDir: filesDir(config), log });
     if (several) await db.close();
   } catch (e) {
     throw databaseStartupError(e, config);
@@ -83,6 +85,12 @@ async function main(): Promise<void> {
     stopping = true;
     const started = Date.now();
     try {
+      // A balancer sees /readyz fail and moves away while requests are still answered; Ctrl-C stops at once.
+      if (signal === 'SIGTERM' && config.drainSeconds > 0) {
+        beginDrain(app.server);
+        log.info({ seconds: config.drainSeconds }, 'draining: not ready, still serving');
+        await new Promise((resolve) => setTimeout(resolve, config.drainSeconds * 1000));
+      }
       await closeServer(config.stopDeadlineSeconds * 1000);
       await booker.stop();
       await db.close();

@@ -1,8 +1,7 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { awardPoints } from '../src/store/points.js';
-import { filesDir } from '../src/files/storedFiles.js';
 import { resultOf, startTestService, type TestService } from './helpers.js';
 import { register, type Registered } from './accounts-support.js';
 
@@ -28,7 +27,16 @@ beforeEach(async () => {
 const call = async (action: string, params: Record<string, unknown> = {}) =>
   resultOf(await svc.call(action, params, u.creds));
 const me = async () => (await call('GetUserInfo')).result as { nickname: string; customerImg: string };
-const storedFiles = () => readdirSync(filesDir(svc.config));
+/** Every stored file's name with its content's hash, and every content kept: the table's whole state. */
+const storedFiles = async () => ({
+  files: await svc.db.kysely.selectFrom('storedFiles').select(['name', 'hash']).orderBy('name').execute(),
+  contents: (await svc.db.kysely.selectFrom('fileContents').select('hash').orderBy('hash').execute()).map(
+    (r) => r.hash,
+  ),
+});
+const served = (name: string, headers: Record<string, string> = {}) =>
+  svc.app.inject({ method: 'GET', url: `/files/${name}`, headers });
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('UpdateUserProfile', () => {
   it.each([
@@ -63,20 +71,58 @@ describe('UpdateUserProfile', () => {
     const { customerImg } = await me();
     expect(customerImg).toMatch(new RegExp(`^https://quillet\\.example/files/[0-9a-f]{32}\\${ext}$`));
     const name = path.basename(customerImg);
-    expect(readFileSync(path.join(filesDir(svc.config), name))).toEqual(bytes);
-    const res = await svc.app.inject({ method: 'GET', url: `/files/${name}` });
+    const res = await served(name);
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload).toEqual(bytes);
+    expect(res.headers).toMatchObject({
+      'content-type': ext === '.png' ? 'image/png' : 'image/jpeg',
+      etag: `"${sha256(bytes)}"`,
+      'cache-control': 'public, max-age=31536000, immutable',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    const again = await served(name, { 'if-none-match': `"${sha256(bytes)}"` });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it.each([['0123456789abcdef0123456789abcdef.png'], ['..%2Fquillet.db'], ['%00']])(
+    'answers 404 for the unknown file %j',
+    async (name) => {
+      const res = await served(name);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ respCode: '404', respMsg: '未找到' });
+    },
+  );
+
+  it('keeps one content for the same picture of two users, until neither has it', async () => {
+    const other = await register(svc, `profile-other${n}@example.com`);
+    const avatar = dataText('image/png', Buffer.concat([PNG, Buffer.from(`shared${n}`)]));
+    const hash = sha256(Buffer.from(avatar.split(',')[1]!, 'base64'));
+    await call('UpdateUserProfile', { avatar });
+    await svc.call('UpdateUserProfile', { avatar }, other.creds);
+    const rows = (await storedFiles()).files.filter((f) => f.hash === hash);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]!.name).not.toBe(rows[1]!.name);
+    expect((await storedFiles()).contents.filter((h) => h === hash)).toHaveLength(1);
+
+    await call('UpdateUserProfile', { avatar: dataText('image/jpeg', JPEG) });
+    expect((await storedFiles()).contents).toContain(hash);
+    expect(await svc.call('UserCancel', {}, other.creds)).toMatchObject({ kind: 'result' });
+    expect((await storedFiles()).contents).not.toContain(hash);
   });
 
   it('replaces the old picture with the new one', async () => {
-    await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
+    const own = Buffer.concat([PNG, Buffer.from(`only mine ${n}`)]);
+    await call('UpdateUserProfile', { avatar: dataText('image/png', own) });
     const first = path.basename((await me()).customerImg);
     await call('UpdateUserProfile', { avatar: dataText('image/jpeg', JPEG) });
     const second = path.basename((await me()).customerImg);
     expect(second).not.toBe(first);
-    expect(existsSync(path.join(filesDir(svc.config), first))).toBe(false);
-    expect(existsSync(path.join(filesDir(svc.config), second))).toBe(true);
+    expect((await served(first)).statusCode).toBe(404);
+    expect((await served(second)).rawPayload).toEqual(JPEG);
+    const { files, contents } = await storedFiles();
+    expect(contents).not.toContain(sha256(own));
+    expect(files.filter((f) => f.hash === sha256(JPEG)).map((f) => f.name)).toContain(second);
   });
 
   it.each([
@@ -98,10 +144,10 @@ describe('UpdateUserProfile', () => {
   ])('refuses %s and keeps the stored avatar', async (_n, avatar, msg) => {
     await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
     const before = await me();
-    const files = storedFiles();
+    const files = await storedFiles();
     expect(await call('UpdateUserProfile', { nickname: '新名字', avatar })).toMatchObject({ msg });
     expect(await me()).toEqual(before);
-    expect(storedFiles()).toEqual(files);
+    expect(await storedFiles()).toEqual(files);
   });
 
   it('takes a picture of exactly the size limit', async () => {
@@ -119,7 +165,7 @@ describe('UpdateUserProfile', () => {
   ])('keeps the stored avatar for %s, never touching filePath or fileName', async (_n, avatar) => {
     await call('UpdateUserProfile', { avatar: dataText('image/png', PNG) });
     const { customerImg } = await me();
-    const files = storedFiles();
+    const files = await storedFiles();
     const r = await call('UpdateUserProfile', {
       nickname: '小红',
       avatar: avatar(customerImg),
@@ -128,7 +174,7 @@ describe('UpdateUserProfile', () => {
     });
     expect(r.code).toBe('000000');
     expect(await me()).toMatchObject({ nickname: '小红', customerImg });
-    expect(storedFiles()).toEqual(files);
+    expect(await storedFiles()).toEqual(files);
   });
 });
 

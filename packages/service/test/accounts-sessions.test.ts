@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dayOf } from '../src/domain/clock.js';
-import { filesDir } from '../src/files/storedFiles.js';
 import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
 import { REFUSED, allRows, login, register, requestCode } from './accounts-support.js';
 
@@ -197,12 +195,12 @@ describe('UserCancel', () => {
     const keep = await fullAccount();
     const gone = await fullAccount();
     const avatar = (await call('GetUserInfo', {}, gone.creds)).result as { customerImg: string };
-    const file = path.join(filesDir(svc.config), path.basename(avatar.customerImg));
-    expect(existsSync(file)).toBe(true);
+    const file = `/files/${path.basename(avatar.customerImg)}`;
+    expect((await svc.app.inject({ method: 'GET', url: file })).statusCode).toBe(200);
 
     expect(await call('UserCancel', {}, gone.creds)).toEqual({ code: '000000', msg: '成功' });
 
-    expect(existsSync(file)).toBe(false);
+    expect((await svc.app.inject({ method: 'GET', url: file })).statusCode).toBe(404);
     expect(await svc.call('GetUserInfo', {}, gone.creds)).toEqual({ kind: 'expired' });
     const rows = await allRows(svc);
     const mentions = (who: { id: number; email: string; bookIds: number[] }) =>

@@ -101,6 +101,7 @@ export async function spawnService(
       QUILLET_LOG_LEVEL: 'info',
       QUILLET_CONFIG: '',
       QUILLET_WORKERS: '1',
+      QUILLET_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

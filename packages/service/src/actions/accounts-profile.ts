@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AVATAR, avatarPicture } from '../files/avatars.js';
-import { removeStoredFiles, storePicture, storedFilePath } from '../files/storedFiles.js';
+import { pictureName, storedFilePath } from '../files/storedFiles.js';
+import { saveFileContent } from '../store/files.js';
 import { replaceUserFile, updateProfile } from '../store/users.js';
 import { NICKNAME_MAX, charCount, plainText } from './params.js';
 import { ok, userAction } from './registry.js';
@@ -22,22 +23,19 @@ const profileParams = z.object({
 export const updateUserProfile = userAction('UpdateUserProfile', profileParams, async (ctx, p) => {
   const picture = avatarPicture(p.avatar, ctx.config.avatarMaxBytes);
   const nickname = p.nickname?.trim();
-  const name = picture ? await storePicture(ctx.config, picture.bytes, picture.kind) : undefined;
-  let replaced: string[];
-  try {
-    replaced = await ctx.transaction(async (trx) => {
-      const old = name ? await replaceUserFile(trx, ctx.userId, AVATAR, name, ctx.clock.now()) : [];
-      await updateProfile(trx, ctx.userId, {
-        ...(nickname !== undefined ? { nickname } : {}),
-        ...(name ? { customerImg: storedFilePath(name) } : {}),
-      });
-      return old;
+  await ctx.transaction(async (trx) => {
+    let customerImg: string | undefined;
+    if (picture) {
+      const { name, contentType } = pictureName(picture.kind);
+      const now = ctx.clock.now();
+      const hash = await saveFileContent(trx, picture.bytes, contentType, now);
+      await replaceUserFile(trx, ctx.userId, { purpose: AVATAR, name, hash }, now);
+      customerImg = storedFilePath(name);
+    }
+    await updateProfile(trx, ctx.userId, {
+      ...(nickname !== undefined ? { nickname } : {}),
+      ...(customerImg ? { customerImg } : {}),
     });
-  } catch (e) {
-    if (name) await removeStoredFiles(ctx.config, [name], ctx.log);
-    throw e;
-  }
-  // The old picture goes only once the new address is saved.
-  await removeStoredFiles(ctx.config, replaced, ctx.log);
+  });
   return ok();
 });

@@ -4,7 +4,6 @@ import { createSession, endAllSessions, endSession } from '../sessions.js';
 import { checkEmailCode, consumeCode, sendEmailCode } from '../accounts/emailCodes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { isPlainText } from '../domain/text.js';
-import { removeStoredFiles } from '../files/storedFiles.js';
 import {
   clearSignInFailures,
   fileSignInTry,
@@ -190,8 +189,7 @@ const userLogout = userAction('UserLogout', z.object({}), async (ctx) => {
 });
 
 const userCancel = userAction('UserCancel', z.object({}), async (ctx) => {
-  const files = await ctx.transaction((trx) => closeAccount(trx, ctx.userId));
-  await removeStoredFiles(ctx.config, files, ctx.log);
+  await ctx.transaction((trx) => closeAccount(trx, ctx.userId));
   return ok();
 });
 

@@ -101,13 +101,24 @@ export interface FeedbackTable {
   createdAt: number;
 }
 
-/** A file under the data folder that belongs to a user. */
+/** A stored file that belongs to a user, served at /files/<name>. */
 export interface StoredFilesTable {
   id: Generated<number>;
   userId: number;
-  /** file name under the files folder */
+  /** file name under /files/ */
   name: string;
   purpose: string;
+  /** its content in file_contents; null only for a file of the data folder not found when moving it in */
+  hash: string | null;
+  createdAt: number;
+}
+
+/** A stored file's bytes, keyed by their SHA-256: files with the same content share one row. */
+export interface FileContentsTable {
+  hash: string;
+  contentType: string;
+  size: number;
+  bytes: Buffer;
   createdAt: number;
 }
 
@@ -272,6 +283,7 @@ export interface Database {
   signInClients: SignInClientsTable;
   feedback: FeedbackTable;
   storedFiles: StoredFilesTable;
+  fileContents: FileContentsTable;
   // budgets
   budgets: BudgetsTable;
   // scheduled records

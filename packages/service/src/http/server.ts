@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -14,13 +14,15 @@ import Fastify, {
 } from 'fastify';
 import { IMPORT_FILE_MAX_BYTES } from '@quillet/protocol';
 import { sql } from 'kysely';
-import { isDatabaseUnreachable } from '../db/database.js';
-import { filesDir } from '../files/storedFiles.js';
+import { isDatabaseUnreachable, type Connection } from '../db/database.js';
+import { pendingMigrations } from '../db/migrate.js';
+import { FILES_PREFIX } from '../files/storedFiles.js';
+import { readStoredFile } from '../store/files.js';
 import { ICONS_PREFIX, renderIcon } from '../domain/icons.js';
 import type { AppDeps } from './deps.js';
 import { createFaces } from './faceServer.js';
 import { REQUEST_ID_HEADER, logRequest, requestIds } from './requestLog.js';
-import { turnedAway } from './shutdown.js';
+import { isLeaving, turnedAway } from './shutdown.js';
 
 export type { AppDeps } from './deps.js';
 
@@ -48,6 +50,26 @@ class QuietRequestLog extends LogController {
 }
 
 const DROP_WARNING_MS = 60_000;
+const NOT_FOUND = { respCode: '404', respMsg: '未找到' };
+const READY_WITHIN_MS = 1000;
+const STORED_NAME = /^[\w.-]{1,128}$/;
+
+/** Why this instance should get no requests now, or null when it is ready. */
+async function readinessProblem(db: Connection): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('database too slow'), READY_WITHIN_MS);
+  });
+  const check = pendingMigrations(db).then(
+    (pending) => (pending.length > 0 ? 'migrations pending' : null),
+    (e: unknown) => (isDatabaseUnreachable(e) ? 'database unreachable' : 'database check failed'),
+  );
+  try {
+    return await Promise.race([check, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Caps open connections; refused ones are closed at once and said in the log, once a minute at most. */
 function limitConnections(app: FastifyInstance, max: number, log: FastifyBaseLogger): void {
@@ -131,6 +153,15 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
 
   await faces.register(app);
 
+  // For a load balancer: ready while the database answers within a second, every migration of this
+  // code is applied and no stop has begun; otherwise 503, and it sends its requests elsewhere.
+  app.get('/readyz', async (_req, reply) => {
+    const problem = isLeaving(app.server) ? 'stopping' : await readinessProblem(deps.db);
+    if (problem)
+      return reply.code(503).header('cache-control', 'no-store').send({ ok: false, error: problem });
+    return reply.header('cache-control', 'no-store').send({ ok: true });
+  });
+
   app.get('/healthz', async (_req, reply) => {
     try {
       await sql`select 1`.execute(deps.db.kysely);
@@ -145,7 +176,7 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
   app.get(`${ICONS_PREFIX}:file`, async (req, reply) => {
     const file = (req.params as { file: string }).file;
     const svg = file.endsWith('.svg') ? await renderIcon(file.slice(0, -4)) : null;
-    if (svg === null) return reply.code(404).send({ respCode: '404', respMsg: '未找到' });
+    if (svg === null) return reply.code(404).send(NOT_FOUND);
     return (
       reply
         .type('image/svg+xml; charset=utf-8')
@@ -156,15 +187,20 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     );
   });
 
-  const files = filesDir(config);
-  mkdirSync(files, { recursive: true });
-  // Avatars are shown by a phone shell on its own origin too; their names are random, so they are not guessable.
-  await app.register(fastifyStatic, {
-    root: files,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => res.raw.setHeader('cross-origin-resource-policy', 'cross-origin'),
+  // Stored files never change under their name (a new avatar gets a new one): cached for good.
+  app.get(`${FILES_PREFIX}:name`, async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    // Names are ours: anything else (a NUL, which PostgreSQL refuses in text) is simply unknown.
+    const file = STORED_NAME.test(name) ? await readStoredFile(deps.db.kysely, name) : undefined;
+    if (!file) return reply.code(404).send(NOT_FOUND);
+    const etag = `"${file.hash}"`;
+    reply
+      .header('etag', etag)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      // Avatars are shown by a phone shell on its own origin too; their names are random, so not guessable.
+      .header('cross-origin-resource-policy', 'cross-origin');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(file.contentType).send(file.bytes);
   });
 
   if (existsSync(config.appDir)) {
@@ -181,12 +217,12 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     app.setNotFoundHandler((req, reply) => {
       if (
         req.method === 'GET' &&
-        !req.url.startsWith('/files/') &&
+        !req.url.startsWith(FILES_PREFIX) &&
         (req.headers.accept ?? '').includes('text/html')
       ) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ respCode: '404', respMsg: '未找到' });
+      return reply.code(404).send(NOT_FOUND);
     });
   } else {
     deps.log.warn({ appDir: config.appDir }, 'app folder not found; serving the service only');

@@ -3,6 +3,17 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 const stoppingServers = new WeakSet<Server>();
+const drainingServers = new WeakSet<Server>();
+
+/** From now on /readyz says not ready, so a load balancer sends no new requests; they are still served. */
+export function beginDrain(server: Server): void {
+  drainingServers.add(server);
+}
+
+/** Whether the server is draining or stopping: it should get no new requests. */
+export function isLeaving(server: Server): boolean {
+  return drainingServers.has(server) || stoppingServers.has(server);
+}
 const RESTARTING = JSON.stringify({ respCode: '503', respMsg: '服务正在重启，请稍后再试' });
 
 /**

@@ -4,6 +4,7 @@ import type { Clock } from '../domain/clock.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { setUpNewBook } from './books.js';
 import { removeCodesOf } from './emailCodes.js';
+import { dropUnusedContents } from './files.js';
 import { POINT_REWARDS, awardPoints } from './points.js';
 import { clearSignInFailures } from './signInFailures.js';
 
@@ -112,36 +113,48 @@ export async function updateProfile(
   await db.updateTable('users').set(changes).where('id', '=', userId).execute();
 }
 
-/** Files `name` as the user's only file of `purpose`; answers the names it replaced. */
+/** Files `name` (content `hash`) as the user's only file of `purpose`; the contents it replaced go if unused. */
 export async function replaceUserFile(
   trx: Trx,
   userId: number,
-  purpose: string,
-  name: string,
+  file: { purpose: string; name: string; hash: string },
   now: number,
-): Promise<string[]> {
+): Promise<void> {
   const old = await trx
     .selectFrom('storedFiles')
-    .select('name')
+    .select('hash')
     .where('userId', '=', userId)
-    .where('purpose', '=', purpose)
+    .where('purpose', '=', file.purpose)
     .execute();
-  await trx.deleteFrom('storedFiles').where('userId', '=', userId).where('purpose', '=', purpose).execute();
-  await trx.insertInto('storedFiles').values({ userId, name, purpose, createdAt: now }).execute();
-  return old.map((r) => r.name);
+  await trx
+    .deleteFrom('storedFiles')
+    .where('userId', '=', userId)
+    .where('purpose', '=', file.purpose)
+    .execute();
+  await trx
+    .insertInto('storedFiles')
+    .values({ userId, ...file, createdAt: now })
+    .execute();
+  await dropUnusedContents(
+    trx,
+    old.map((r) => r.hash),
+  );
 }
 
-/** Removes the user and everything filed under the user; answers the stored files to delete. */
-export async function closeAccount(trx: Trx, userId: number): Promise<string[]> {
+/** Removes the user and everything filed under the user, stored files included. */
+export async function closeAccount(trx: Trx, userId: number): Promise<void> {
   const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-  const names = await trx.selectFrom('storedFiles').select('name').where('userId', '=', userId).execute();
+  const files = await trx.selectFrom('storedFiles').select('hash').where('userId', '=', userId).execute();
   if (user?.email) {
     await removeCodesOf(trx, user.email);
     await clearSignInFailures(trx, user.email);
   }
   // Sessions, identities, books and every row hanging off them go with the user.
   await trx.deleteFrom('users').where('id', '=', userId).execute();
-  return names.map((r) => r.name);
+  await dropUnusedContents(
+    trx,
+    files.map((r) => r.hash),
+  );
 }
 
 export async function insertFeedback(db: Db, userId: number, remark: string, now: number): Promise<void> {

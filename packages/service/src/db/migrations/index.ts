@@ -8,6 +8,7 @@ import { budgets } from './0006-budgets.js';
 import { tasks } from './0007-tasks.js';
 import { imports } from './0010-imports.js';
 import { signInLimits } from './0011-sign-in-limits.js';
+import { storedFileContents } from './0013-stored-files.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007-tasks': tasks,
   '0010-imports': imports,
   '0011-sign-in-limits': signInLimits,
+  '0013-stored-files': storedFileContents,
 };
 
 export type { Dialect, Migration } from './types.js';
