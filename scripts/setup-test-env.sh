@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes this machine ready for the whole test suite: Chromium for the browser tests and a PostgreSQL
-# server for the service tests. `npm test` and `.ci/run` both come through here.
+# Makes this machine ready for the whole test suite: Chromium for the browser tests, a PostgreSQL
+# server for the service tests, with HAProxy and PostgreSQL's client tools (pg_dump, pg_restore) for
+# the balancer and backup suites that run on it. `npm test` and `.ci/run` both come through here.
 #
 #   bash scripts/setup-test-env.sh [--env-file FILE] [--need chromium,postgresql]
 #                                       set up what is needed (both by default); KEY=VALUE lines go to
@@ -11,6 +12,7 @@
 #   CHROMIUM_PATH=...                 empty when no Chromium is to be had
 #   QUILLET_TEST_DATABASE_URL=...     empty when no PostgreSQL is to be had
 #   QUILLET_TEST_PG_STARTED=1|0       1 when this run started the private cluster (the caller stops it)
+#   HAPROXY_PATH=...                  empty when no HAProxy is to be had
 #
 # As root on Debian, missing packages are installed with apt-get. Otherwise the script says what to
 # install. With CI=true anything missing is an error, never a silent skip.
@@ -71,6 +73,16 @@ find_chromium() {
   local c
   for c in "${CHROMIUM_PATH:-}" /usr/bin/chromium "$(command -v chromium 2>/dev/null || true)" \
     "$(command -v chromium-browser 2>/dev/null || true)"; do
+    if [ -n "$c" ] && [ -x "$c" ]; then
+      echo "$c"
+      return
+    fi
+  done
+}
+
+find_haproxy() {
+  local c
+  for c in "${HAPROXY_PATH:-}" /usr/sbin/haproxy "$(command -v haproxy 2>/dev/null || true)"; do
     if [ -n "$c" ] && [ -x "$c" ]; then
       echo "$c"
       return
@@ -200,6 +212,13 @@ if needs postgresql && [ -z "$database_url" ]; then
   pg_bin=$(find_pg_bin)
   [ -n "$pg_bin" ] || missing+=(postgresql)
 fi
+# The balancer suite puts HAProxy in front of the service; the backup suite runs pg_dump and pg_restore.
+haproxy=
+if needs postgresql; then
+  haproxy=$(find_haproxy)
+  [ -n "$haproxy" ] || missing+=(haproxy)
+  if ! command -v pg_dump >/dev/null && [ -z "$(find_pg_bin)" ]; then missing+=(postgresql-client); fi
+fi
 
 # Screens are in Chinese: without a CJK font the browser tests' screenshots show only boxes.
 # WenQuanYi Micro Hei is one 5 MB file; fonts-noto-cjk does as well at about twenty times the size.
@@ -223,6 +242,7 @@ if [ $((${#missing[@]} + ${#extras[@]})) -gt 0 ] && can_apt; then
   fi
   [ -n "$chromium" ] || chromium=$(find_chromium)
   [ -n "$database_url" ] || pg_bin=$(find_pg_bin)
+  if needs postgresql; then haproxy=$(find_haproxy); fi
 fi
 
 if [ -n "$no_cjk_font" ] && { ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
@@ -230,6 +250,12 @@ if [ -n "$no_cjk_font" ] && { ! command -v fc-list >/dev/null || [ -z "$(fc-list
 fi
 if needs chromium && [ -z "$chromium" ]; then
   problems+=("Chromium is missing: install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.")
+fi
+if needs postgresql && [ -z "$haproxy" ]; then
+  problems+=("HAProxy is missing: install Debian's haproxy (sudo apt-get install haproxy) or set HAPROXY_PATH; the balancer tests need it.")
+fi
+if needs postgresql && ! command -v pg_dump >/dev/null && [ -z "$(find_pg_bin)" ]; then
+  problems+=("pg_dump is missing: install Debian's postgresql-client (sudo apt-get install postgresql-client); the backup tests need it.")
 fi
 if needs postgresql && [ -z "$database_url" ]; then
   if [ -z "$pg_bin" ]; then
@@ -243,6 +269,7 @@ emit() {
   echo "CHROMIUM_PATH=$chromium"
   echo "QUILLET_TEST_DATABASE_URL=$database_url"
   echo "QUILLET_TEST_PG_STARTED=$pg_started"
+  echo "HAPROXY_PATH=$haproxy"
 }
 if [ -n "$env_file" ]; then emit >"$env_file"; else emit; fi
 
@@ -256,3 +283,4 @@ if [ ${#problems[@]} -gt 0 ]; then
 fi
 [ -z "$chromium" ] || say "Chromium: $chromium"
 [ -z "$database_url" ] || say "PostgreSQL: $database_url"
+[ -z "$haproxy" ] || say "HAProxy: $haproxy"

@@ -240,6 +240,7 @@ async function main() {
   };
   if (testEnv.QUILLET_TEST_DATABASE_URL) env.QUILLET_TEST_DATABASE_URL = testEnv.QUILLET_TEST_DATABASE_URL;
   if (testEnv.CHROMIUM_PATH) env.CHROMIUM_PATH = testEnv.CHROMIUM_PATH;
+  if (testEnv.HAPROXY_PATH) env.HAPROXY_PATH = testEnv.HAPROXY_PATH;
 
   if (!built) console.log('The build failed: the end-to-end tests run against the last build, if any.');
   banner(`tests: ${running.join(', ')}${rest.length > 0 ? ` (${rest.join(' ')})` : ''}`);

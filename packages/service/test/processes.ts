@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request, Agent } from 'node:http';
+import { request, Agent, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,18 +156,31 @@ export function sealedExpense(user: SeededUser, amount: string, now = Date.now()
 }
 
 export type Posted =
-  | { kind: 'answer'; status: number; connection: string | undefined; outcome: AnswerOutcome; json: unknown }
+  | {
+      kind: 'answer';
+      status: number;
+      connection: string | undefined;
+      headers: IncomingHttpHeaders;
+      outcome: AnswerOutcome;
+      json: unknown;
+    }
   | { kind: 'no answer'; error: string };
 
-/** Posts a body to the app face over real HTTP, on the agent's connections when one is given. */
-export function postFace(port: number, body: string, key: string, agent?: Agent): Promise<Posted> {
+/** Posts a body to a face (the app's unless told) over real HTTP, on the agent's connections when one is given. */
+export function postFace(
+  port: number,
+  body: string,
+  key: string,
+  agent?: Agent,
+  facePath: string = APP_PATH,
+): Promise<Posted> {
   return new Promise((resolve) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: APP_PATH,
+        path: facePath,
         agent: agent ?? false,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
@@ -189,6 +202,7 @@ export function postFace(port: number, body: string, key: string, agent?: Agent)
             kind: 'answer',
             status: res.statusCode ?? 0,
             connection: res.headers.connection,
+            headers: res.headers,
             outcome: openAnswer(json, key),
             json,
           });
