@@ -62,6 +62,11 @@ const timeZone = (raw: string) => {
   return raw;
 };
 
+const secretToken = (raw: string) => {
+  if (raw !== '' && raw.trim().length < 16) throw new ConfigError('expected at least 16 characters');
+  return raw.trim();
+};
+
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
 export const SETTINGS = {
@@ -242,6 +247,18 @@ export const SETTINGS = {
     default: 1000,
     parse: integer(1, 3_600_000),
   },
+  metrics: {
+    env: 'QUILLET_METRICS',
+    doc: 'serve Prometheus metrics at /metrics, to QUILLET_METRICS_TOKEN only',
+    default: false,
+    parse: boolean,
+  },
+  metricsToken: {
+    env: 'QUILLET_METRICS_TOKEN',
+    doc: 'bearer token /metrics asks for (at least 16 characters); required with QUILLET_METRICS',
+    default: '',
+    parse: secretToken,
+  },
   logLevel: {
     env: 'QUILLET_LOG_LEVEL',
     doc: 'log level (fatal, error, warn, info, debug, silent)',
@@ -304,6 +321,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       problems.push(`${s.env}: ${(e as Error).message}`);
     }
   }
+  if (out.metrics === true && !out.metricsToken)
+    problems.push('QUILLET_METRICS is on but QUILLET_METRICS_TOKEN is empty: /metrics needs its token');
   if (problems.length > 0) throw new Error(`Invalid configuration:\n  ${problems.join('\n  ')}`);
   return out as Config;
 }

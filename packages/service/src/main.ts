@@ -12,6 +12,7 @@ import { beginDrain, prepareStop } from './http/shutdown.js';
 import { filesDir } from './files/storedFiles.js';
 import { createLogger } from './log.js';
 import type { Logger } from 'pino';
+import { createMetrics } from './metrics.js';
 import { createServices } from './services.js';
 import { StartupError, databaseStartupError, listenStartupError, prepareDataDir } from './startup.js';
 
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     return;
   }
   const services = createServices(config, log);
+  const metrics = config.metrics ? createMetrics(db, config.metricsToken, workerIndex()) : undefined;
   const app = await buildServer({
     config,
     db,
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     registry: createRegistry(),
     services,
     log,
+    metrics,
   });
   const closeServer = prepareStop(app, log);
   let address: string;
@@ -77,6 +80,7 @@ async function main(): Promise<void> {
     timeZone: config.timeZone,
     log,
     intervalSeconds: workerIndex() === 0 ? config.bookerIntervalSeconds : 0,
+    onRun: metrics && ((run) => (run ? metrics.booked(run) : metrics.bookerFailed())),
   });
 
   let stopping = false;

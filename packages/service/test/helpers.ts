@@ -23,6 +23,7 @@ import { migrate } from '../src/db/migrate.js';
 import { fixedClock } from '../src/domain/clock.js';
 import { buildServer } from '../src/http/server.js';
 import { createLogger } from '../src/log.js';
+import { createMetrics } from '../src/metrics.js';
 import { createServices, type Services } from '../src/services.js';
 
 export const ENGINE = process.env.QUILLET_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
@@ -149,6 +150,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     registry: opts.registry ?? createRegistry(),
     services,
     log,
+    ...(config.metrics ? { metrics: createMetrics(db, config.metricsToken, 0) } : {}),
   });
   await app.ready();
 

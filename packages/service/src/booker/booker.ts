@@ -95,15 +95,22 @@ export function createBooker(opts: BookerOptions): Booker {
 }
 
 /** Runs the booker every `intervalSeconds` (0: never) until stopped; the first run is at once. */
-export function startBooker(opts: BookerOptions & { intervalSeconds: number }): Booker {
+export function startBooker(
+  opts: BookerOptions & {
+    intervalSeconds: number;
+    /** told of every timed run: what it booked, or null when it failed as a whole */
+    onRun?: (run: BookerRun | null) => void;
+  },
+): Booker {
   const booker = createBooker(opts);
   if (opts.intervalSeconds <= 0) return booker;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const tick = async () => {
     try {
-      await booker.runOnce();
+      opts.onRun?.(await booker.runOnce());
     } catch (e) {
+      opts.onRun?.(null);
       opts.log.error({ err: e }, 'booker: run failed');
     }
     if (!stopped) timer = setTimeout(() => void tick(), opts.intervalSeconds * 1000).unref();

@@ -29,6 +29,8 @@ export interface Connection {
   kysely: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** PostgreSQL only: this process's pooled connections, idle ones and requests waiting for one */
+  poolStats?: () => { total: number; idle: number; waiting: number };
 }
 
 export interface ConnectOptions {
@@ -149,7 +151,12 @@ export function connect(opts: ConnectOptions): Connection {
     // idle ones: the query in flight fails with it and is answered, so the event needs no more.
     pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
-    return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+    return {
+      kysely,
+      engine: 'postgres',
+      close: () => kysely.destroy(),
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   mkdirSync(path.dirname(opts.sqlitePath), { recursive: true });
   const sqlite = new SQLite(opts.sqlitePath);

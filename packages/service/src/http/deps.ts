@@ -3,6 +3,7 @@ import type { Registry } from '../actions/registry.js';
 import type { Config } from '../config.js';
 import type { Connection } from '../db/database.js';
 import type { Clock } from '../domain/clock.js';
+import type { Metrics } from '../metrics.js';
 import type { Services } from '../services.js';
 
 /** What the HTTP side is built from: settings, storage, clock, the action index and collaborators. */
@@ -13,4 +14,6 @@ export interface AppDeps {
   registry: Registry;
   services: Services;
   log: FastifyBaseLogger;
+  /** set when metrics are on (QUILLET_METRICS) */
+  metrics?: Metrics;
 }

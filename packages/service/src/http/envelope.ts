@@ -142,23 +142,51 @@ export function faceAnswerText(face: Face, deps: AppDeps) {
   return async (req: FaceRequest): Promise<string> => outerAnswerText(await answer(req));
 }
 
+/** What metrics learn of one request: its action once known, and the inner code it was answered with. */
+interface Seen {
+  action: string;
+  code: string | undefined;
+}
+
 function faceAnswer(face: Face, deps: AppDeps) {
   const answer = sessionAnswer(face, deps);
+  const unreachable = (e: unknown, req: FaceRequest) => {
+    if (!isDatabaseUnreachable(e)) throw e;
+    warnDatabaseUnreachable(deps, req.log, e);
+    return DATABASE_UNAVAILABLE;
+  };
+  const { metrics } = deps;
+  if (!metrics)
+    return async (req: FaceRequest): Promise<OuterAnswer> => {
+      try {
+        return await answer(req);
+      } catch (e) {
+        return unreachable(e, req);
+      }
+    };
   return async (req: FaceRequest): Promise<OuterAnswer> => {
+    const started = performance.now();
+    const seen: Seen = { action: 'unknown', code: undefined };
+    let outer: OuterAnswer | undefined;
     try {
-      return await answer(req);
+      outer = await answer(req, seen);
     } catch (e) {
-      if (!isDatabaseUnreachable(e)) throw e;
-      warnDatabaseUnreachable(deps, req.log, e);
-      return DATABASE_UNAVAILABLE;
+      outer = unreachable(e, req);
+    } finally {
+      // A failure that escapes is answered 500 by the server.
+      const code = outer?.respCode === '200' ? (seen.code ?? '200') : String(outer?.respCode ?? '500');
+      metrics.answered(seen.action, code, (performance.now() - started) / 1000);
     }
+    return outer;
   };
 }
 
 function sessionAnswer(face: Face, deps: AppDeps) {
-  return async (req: FaceRequest): Promise<OuterAnswer> => {
+  return async (req: FaceRequest, seen?: Seen): Promise<OuterAnswer> => {
     const form = readRequestForm(req.form);
     if (!form) return OUTER_REFUSALS.missingField;
+    // Only names of the catalogue become a label: anything a client made up is "unknown".
+    if (seen && isActionName(form.action)) seen.action = form.action;
 
     let key: string;
     let session: Session | null = null;
@@ -186,8 +214,10 @@ function sessionAnswer(face: Face, deps: AppDeps) {
       return OUTER_REFUSALS[opened.reason];
     }
     // A preview of thousands of rows is megabytes: sealed in slices so other requests are served meanwhile.
-    const seal = (r: ActionResult): OuterAnswer | Promise<OuterAnswer> =>
-      isLargeResult(r) ? sealAnswerInTurns(r, key) : sealAnswer(r, key, nativeCipher);
+    const seal = (r: ActionResult): OuterAnswer | Promise<OuterAnswer> => {
+      if (seen) seen.code = r.code;
+      return isLargeResult(r) ? sealAnswerInTurns(r, key) : sealAnswer(r, key, nativeCipher);
+    };
 
     const action = form.action;
     if (!isActionName(action) || ACTION_FACES[action] !== face) {

@@ -162,6 +162,22 @@ export async function buildServer(deps: AppDeps): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-store').send({ ok: true });
   });
 
+  const { metrics } = deps;
+  if (metrics) {
+    // Only to whoever holds the token: the figures tell how busy the service is and with what.
+    app.get('/metrics', async (req, reply) => {
+      if (!metrics.allows(req.headers.authorization))
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ respCode: '401', respMsg: '未授权' });
+      return reply
+        .type(metrics.registry.contentType)
+        .header('cache-control', 'no-store')
+        .send(await metrics.registry.metrics());
+    });
+  }
+
   app.get('/healthz', async (_req, reply) => {
     try {
       await sql`select 1`.execute(deps.db.kysely);
