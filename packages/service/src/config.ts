@@ -74,7 +74,7 @@ export const SETTINGS = {
   host: { env: 'QUILLET_HOST', doc: 'address to listen on', default: '127.0.0.1', parse: text },
   dataDir: {
     env: 'QUILLET_DATA_DIR',
-    doc: 'folder for the SQLite file, the mail outbox and stored files',
+    doc: 'folder for the SQLite file and the mail outbox',
     default: 'data',
     parse: text,
   },
@@ -228,6 +228,12 @@ export const SETTINGS = {
     doc: 'on SIGTERM or SIGINT, how long requests in flight may take to finish before their connections are closed',
     default: 10,
     parse: integer(0, 600),
+  },
+  dbPoolSize: {
+    env: 'QUILLET_DB_POOL_SIZE',
+    doc: "PostgreSQL connections one service process keeps at most; 0 shares 80 among its workers, 10 each at most (2 at least). Keep it × processes below the server's max_connections",
+    default: 0,
+    parse: integer(0, 1000),
   },
   drainSeconds: {
     env: 'QUILLET_DRAIN_SECONDS',

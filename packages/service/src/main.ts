@@ -20,8 +20,11 @@ export function openDatabase(config: Config, log: Logger): Connection {
   return connect({
     databaseUrl: config.databaseUrl,
     sqlitePath: path.resolve(config.dataDir, 'quillet.db'),
-    // Every worker has a pool of its own: together they stay well inside PostgreSQL's default 100.
-    pgPoolSize: Math.max(2, Math.min(10, Math.floor(80 / config.workers))),
+    // Every worker has a pool of its own: unless told, together they stay well inside PostgreSQL's
+    // default 100. Two at least: migrating holds one for its lock while it works on another.
+    pgPoolSize: config.dbPoolSize
+      ? Math.max(2, config.dbPoolSize)
+      : Math.max(2, Math.min(10, Math.floor(80 / config.workers))),
     onIdleConnectionLost: (err) => log.warn({ err }, 'an idle database connection was lost'),
   });
 }
