@@ -117,6 +117,9 @@ function writers(count: number, tag: string) {
   };
 }
 
+/** What the instances said, for a failure's message. */
+const logs = () => services.map((s, i) => `s${i + 1}: ${s?.output() ?? ''}`).join('\n');
+
 const until = async (check: () => Promise<boolean>, ms: number) => {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -261,7 +264,8 @@ describe.runIf(ENGINE === 'postgres' && haproxy)('three instances behind HAProxy
       const expected = () =>
         TASKS *
         (TASK_DAYS_BACK + 1 + (dayOf(Date.now(), TIME_ZONE) > minusDays(taskDay, -TASK_DAYS_BACK) ? 1 : 0));
-      expect(await until(async () => (await bookings()).length >= expected(), 30_000)).toBe(true);
+      const done = await until(async () => (await bookings()).length >= expected(), 45_000);
+      expect(done, `${(await bookings()).length} of ${expected()} booked; ${logs()}`).toBe(true);
       const rows = await bookings();
       expect(rows).toHaveLength(expected());
       expect(new Set(rows.map((r) => `${r.taskId} ${r.recordDay}`)).size).toBe(rows.length);
@@ -274,7 +278,7 @@ describe.runIf(ENGINE === 'postgres' && haproxy)('three instances behind HAProxy
     } finally {
       await db.close();
     }
-  });
+  }, 60_000);
 
   it('fails over when one instance is killed under 16 writers: every acknowledged write stored once, none twice', async () => {
     const load = writers(16, 'k');

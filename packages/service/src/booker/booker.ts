@@ -108,7 +108,9 @@ export function startBooker(
   let stopped = false;
   const tick = async () => {
     try {
-      opts.onRun?.(await booker.runOnce());
+      // Run first: an optional call would skip evaluating its argument when nobody listens.
+      const run = await booker.runOnce();
+      opts.onRun?.(run);
     } catch (e) {
       opts.onRun?.(null);
       opts.log.error({ err: e }, 'booker: run failed');
