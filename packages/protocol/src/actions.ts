@@ -3,6 +3,7 @@ import type { BillActions } from './types/bills.js';
 import type { BudgetActions } from './types/budgets.js';
 import type { CategoryActions } from './types/categories.js';
 import type { LedgerActions } from './types/ledger.js';
+import type { MemberActions } from './types/members.js';
 import type { ReportActions } from './types/reports.js';
 import type { TaskActions } from './types/tasks.js';
 import type { TransferActions } from './types/transfer.js';
@@ -73,6 +74,15 @@ export const ACTIONS = {
   ImportList: { face: 'app', kind: 'read' },
   UndoImport: { face: 'app', kind: 'write' },
   ExportBook: { face: 'app', kind: 'read' },
+  BookMemberList: { face: 'app', kind: 'read' },
+  UpdateBookMember: { face: 'app', kind: 'write' },
+  RemoveBookMember: { face: 'app', kind: 'write' },
+  LeaveBook: { face: 'app', kind: 'write' },
+  AddBookInvitation: { face: 'app', kind: 'write' },
+  BookInvitationList: { face: 'app', kind: 'read' },
+  RevokeBookInvitation: { face: 'app', kind: 'write' },
+  PreviewInvitation: { face: 'app', kind: 'read' },
+  AcceptInvitation: { face: 'app', kind: 'write' },
 } as const satisfies ActionCatalogue;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -104,7 +114,8 @@ export type ActionTypes = LedgerActions &
   CategoryActions &
   TaskActions &
   AccountActions &
-  TransferActions;
+  TransferActions &
+  MemberActions;
 
 export type ActionParams<A extends ActionName> = ActionTypes[A] extends { params: infer P } ? P : never;
 export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: infer D } ? D : never;

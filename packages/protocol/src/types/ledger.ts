@@ -1,3 +1,5 @@
+import type { BookRole, RecordPerson } from './members.js';
+
 /** 1 expenditure ("支出"), 2 income ("收入"). */
 export type BalanceType = 1 | 2;
 
@@ -10,6 +12,11 @@ export interface AccountBook {
   /** "yyyy-MM-dd HH:mm:ss" in the service's time zone */
   createTime: string;
   bookCategoryId: number | null;
+  /** the caller's role in the book */
+  role: BookRole;
+  /** everyone in the book, the owner included */
+  memberCount: number;
+  ownerNickname: string;
 }
 
 /** One income or expenditure record; amounts are yuan without sign. */
@@ -25,6 +32,10 @@ export interface BalanceRecord {
   remark: string;
   /** the day it is booked on, "yyyy-MM-dd" */
   recordTime: string;
+  /** in a shared book: who booked it */
+  createdBy?: RecordPerson;
+  /** in a shared book, when someone other than who booked it changed it last */
+  updatedBy?: RecordPerson;
 }
 
 /** One day of a month that has records, with its sums. */

@@ -1,3 +1,4 @@
+import type { MemberExpend } from './members.js';
 import type { MonthBalanceInfo } from './ledger.js';
 
 /** One named series of a chart: plain values along the categories, or named values for a ring. */
@@ -50,6 +51,8 @@ export interface ReportActions {
       avgExpendAmount: number;
       /** days with records */
       billCount: number;
+      /** in a shared book: the month's expenditure per member, highest first ("成员支出") */
+      memberExpendData?: MemberExpend[];
     };
   };
 }

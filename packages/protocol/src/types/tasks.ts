@@ -1,4 +1,5 @@
 import type { BalanceType } from './ledger.js';
+import type { RecordPerson } from './members.js';
 
 /** 1 every day ("每天"), 2 every week ("每周"), 3 every month ("每月"), 4 every year ("每年"). */
 export type RepeatMode = 1 | 2 | 3 | 4;
@@ -33,6 +34,8 @@ export interface TaskRecord {
   dataStatus: 0 | 1;
   /** "yyyy-MM-dd HH:mm:ss" in the service's time zone */
   createTime: string;
+  /** in a shared book: whose scheduled record it is (only they and the owner change it) */
+  createdBy?: RecordPerson;
 }
 
 /** What the add and edit screens send; radio choices and the amount field hand over texts. */

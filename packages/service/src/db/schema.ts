@@ -33,6 +33,35 @@ export interface AccountBooksTable {
   coverImage: string;
   bookCategoryId: number | null;
   createdAt: number;
+  /** 1 once a second person joined */
+  shared: Generated<number>;
+}
+
+export interface BookMembersTable {
+  bookId: number;
+  userId: number;
+  role: 'owner' | 'editor' | 'viewer';
+  joinedAt: number;
+}
+
+export interface BookInvitationsTable {
+  id: Generated<number>;
+  bookId: number;
+  role: 'editor' | 'viewer';
+  /** SHA-256 of the code's 8 characters */
+  codeHash: string;
+  codeHint: string;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+  usedBy: number | null;
+  revokedAt: number | null;
+}
+
+export interface InvitationTriesTable {
+  id: Generated<number>;
+  userId: number;
+  createdAt: number;
 }
 
 export interface PointEntriesTable {
@@ -177,6 +206,9 @@ export interface BalanceRecordsTable {
   recordDay: string;
   createdAt: number;
   updatedAt: number;
+  /** null once the maker's account is closed */
+  createdBy: number | null;
+  updatedBy: number | null;
 }
 
 /** Days on which a user earned the daily bookkeeping reward. */
@@ -196,6 +228,7 @@ export interface BudgetsTable {
   amountCents: number;
   createdAt: number;
   updatedAt: number;
+  createdBy: number | null;
 }
 
 // scheduled records' tables
@@ -223,6 +256,7 @@ export interface BalanceTasksTable {
   nextDay: string | null;
   createdAt: number;
   updatedAt: number;
+  createdBy: number;
 }
 
 /** One day a task booked; its key (task, day) lets that happen once. */
@@ -269,6 +303,9 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   accountBooks: AccountBooksTable;
+  bookMembers: BookMembersTable;
+  bookInvitations: BookInvitationsTable;
+  invitationTries: InvitationTriesTable;
   pointEntries: PointEntriesTable;
   bookKinds: BookKindsTable;
   icons: IconsTable;

@@ -8,6 +8,7 @@ import { budgets } from './0006-budgets.js';
 import { tasks } from './0007-tasks.js';
 import { imports } from './0010-imports.js';
 import { signInLimits } from './0011-sign-in-limits.js';
+import { bookMembers } from './0012-book-members.js';
 import { storedFileContents } from './0013-stored-files.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
@@ -21,6 +22,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007-tasks': tasks,
   '0010-imports': imports,
   '0011-sign-in-limits': signInLimits,
+  '0012-book-members': bookMembers,
   '0013-stored-files': storedFileContents,
 };
 
