@@ -85,6 +85,7 @@ async function runEngine(engine: Engine, serverUrl: string): Promise<Row> {
           },
           FIRST_DAY,
           created,
+          userId,
         );
       }
     });

@@ -40,6 +40,9 @@ const book = (bookId: number, bookName: string, createTime = '2024-05-01 09:30:0
   coverImage: `/icons/${bookId}.svg`,
   createTime,
   bookCategoryId: null,
+  role: 'owner',
+  memberCount: 1,
+  ownerNickname: '小明',
 });
 const BOOKS = [book(3, '日常', '2024-01-02 08:00:00'), book(8, '旅行'), book(9, '装修')];
 

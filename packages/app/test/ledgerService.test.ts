@@ -38,6 +38,9 @@ const BOOKS = [
     coverImage: '/covers/1.png',
     createTime: '2024-05-01 10:00:00',
     bookCategoryId: null,
+    role: 'owner' as const,
+    memberCount: 1,
+    ownerNickname: '小明',
   },
   {
     bookId: 3,
@@ -45,6 +48,9 @@ const BOOKS = [
     coverImage: '/covers/2.png',
     createTime: '2024-01-01 10:00:00',
     bookCategoryId: null,
+    role: 'owner' as const,
+    memberCount: 1,
+    ownerNickname: '小明',
   },
 ];
 

@@ -102,6 +102,12 @@ export const SETTINGS = {
     default: 30,
     parse: integer(1, 3650),
   },
+  bookMemberLimit: {
+    env: 'QUILLET_BOOK_MEMBER_LIMIT',
+    doc: 'members a shared book takes besides its owner',
+    default: 10,
+    parse: integer(1, 100),
+  },
   timeZone: {
     env: 'QUILLET_TIME_ZONE',
     doc: 'time zone of calendar days ("today", "this month")',

@@ -86,6 +86,17 @@ export const REFUSALS = {
   importTooManyRows: { code: '310511', msg: '账单超过50000行，请按时间分段导出后再导入' },
   importPickBill: { code: '310512', msg: '压缩包中有多个账单，请选择要导入的文件' },
   importTooBusy: { code: '310513', msg: '账单过大，读取超时，请按时间分段导出后再导入' },
+  // shared books: 3106xx
+  invitationInvalid: { code: '310601', msg: '邀请码无效或已过期' },
+  invitationTries: { code: '310602', msg: '尝试次数过多，请稍后再试' },
+  alreadyMember: { code: '310603', msg: '你已是该账本成员' },
+  bookFull: { code: '310604', msg: '账本成员已满' },
+  joinedBookLimit: { code: '310605', msg: '最多可加入20个共享账本' },
+  invitationLimit: { code: '310606', msg: '有效邀请最多10个，请先撤销不用的邀请' },
+  ownerCannotLeave: { code: '310607', msg: '账本所有者不能退出账本，可删除账本' },
+  memberNotFound: { code: '310608', msg: '成员不存在或已退出' },
+  memberRoleInvalid: { code: '310609', msg: '请选择编辑者或查看者' },
+  invitationNotFound: { code: '310610', msg: '邀请不存在或已撤销' },
 } as const;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -231,6 +231,7 @@ describe('UserCancel', () => {
         'categories',
         'balance_records',
         'record_rewards',
+        'book_members',
       ]),
     );
     expect((await call('GetUserInfo', {}, keep.creds)).code).toBe('000000');

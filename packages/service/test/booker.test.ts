@@ -13,6 +13,7 @@ import { ENGINE, startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let bookId: number;
+let userId: number;
 let categoryId: number;
 
 const quiet = createLogger('silent');
@@ -43,6 +44,7 @@ async function task(mode: number, time: number | string, endDate: string | null 
         { amountCents: 100, remark: '', categoryId, balanceType: 1, rule: parsed.rule, endDate },
         today,
         svc.clock.now(),
+        userId,
       ),
     );
 }
@@ -67,7 +69,7 @@ async function recordCount() {
 
 beforeAll(async () => {
   svc = await startTestService({ now: '2024-01-31T04:00:00Z', config: { bookerIntervalSeconds: 0 } });
-  ({ bookId } = await userWithBook(svc));
+  ({ bookId, userId } = await userWithBook(svc));
   categoryId = await firstExpenditureCategory(svc, bookId);
 });
 

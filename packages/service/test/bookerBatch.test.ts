@@ -9,11 +9,12 @@ import { startTestService, type TestService } from './helpers.js';
 
 let svc: TestService;
 let bookId: number;
+let userId: number;
 let categoryId: number;
 
 beforeAll(async () => {
   svc = await startTestService({ now: '2024-01-31T04:00:00Z', config: { bookerIntervalSeconds: 0 } });
-  ({ bookId } = await userWithBook(svc));
+  ({ bookId, userId } = await userWithBook(svc));
   categoryId = await firstExpenditureCategory(svc, bookId);
 });
 
@@ -39,6 +40,7 @@ function dailyTask(from: string) {
         { amountCents: 250, remark: '房租', categoryId, balanceType: 1, rule: daily.rule, endDate: null },
         from,
         svc.clock.now(),
+        userId,
       ),
     );
 }
@@ -146,7 +148,9 @@ describe('insertRecords', () => {
       categoryId,
       balanceType: 1 as const,
     }));
-    const ids = await svc.db.kysely.transaction().execute((trx) => insertRecords(trx, bookId, rows, 1234));
+    const ids = await svc.db.kysely
+      .transaction()
+      .execute((trx) => insertRecords(trx, bookId, rows, 1234, userId));
     expect(ids).toHaveLength(n);
     expect(new Set(ids).size).toBe(n);
     const stored = new Map(

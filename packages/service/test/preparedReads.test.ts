@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, Trx } from '../src/db/database.js';
 import { preparedReads } from '../src/db/prepared.js';
 import { findSession, createSession, hashToken } from '../src/sessions.js';
-import { setUpNewBook, userBooks } from '../src/store/books.js';
+import { setUpNewBook } from '../src/store/books.js';
+import { memberBooks } from '../src/store/members.js';
 import { insertRecord } from '../src/store/records.js';
 import { startTestService, type TestService } from './helpers.js';
 import { firstExpenditureCategory, userWithBook } from './fixtures.js';
@@ -19,21 +20,23 @@ afterAll(() => svc?.close());
 describe('prepared reads', () => {
   it('give the rows, keys and order that the query built by Kysely gives', async () => {
     const { userId } = await userWithBook(svc, 'rows');
-    const fresh = () =>
-      svc.db.kysely
-        .selectFrom('accountBooks')
-        .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])
-        .where('userId', '=', userId)
-        .orderBy('id')
-        .execute();
+    const fresh = async () =>
+      (
+        await svc.db.kysely.executeQuery(
+          preparedReads
+            .get('memberBooks')!
+            .build(svc.db.kysely, userId as never)
+            .compile(),
+        )
+      ).rows;
     const expected = await fresh();
-    expect(expected).toMatchObject([{ bookName: '日常' }]);
-    expect(await userBooks(svc.db.kysely, userId)).toEqual(expected);
+    expect(expected).toMatchObject([{ bookName: '日常', role: 'owner' }]);
+    expect(await memberBooks(svc.db.kysely, userId)).toEqual(expected);
     // Twice: the second run takes the statement kept from the first.
-    expect(await userBooks(svc.db.kysely, userId)).toEqual(expected);
+    expect(await memberBooks(svc.db.kysely, userId)).toEqual(expected);
     // Inside a transaction the read goes through it.
     await svc.db.kysely.transaction().execute(async (trx) => {
-      expect(await userBooks(trx, userId)).toEqual(expected);
+      expect(await memberBooks(trx, userId)).toEqual(expected);
     });
   });
 
@@ -91,7 +94,7 @@ const readCases: Record<string, (svc: TestService) => Promise<ReadCase>> = {
           .execute(),
     };
   },
-  async ownBookQuery(svc) {
+  async bookAccess(svc) {
     const { userId, bookId } = await userWithBook(svc, 'own book');
     return {
       args: [bookId, userId],
@@ -99,15 +102,35 @@ const readCases: Record<string, (svc: TestService) => Promise<ReadCase>> = {
         trx.updateTable('accountBooks').set({ bookName: '旅行' }).where('id', '=', bookId).execute(),
     };
   },
-  async userBooks(svc) {
+  async memberBooks(svc) {
     const { userId } = await userWithBook(svc, 'books');
     return { args: [userId], write: (trx) => setUpNewBook(trx, userId, { bookName: '旅行' }, svc.clock) };
   },
   async dayRange(svc) {
-    const { bookId } = await userWithBook(svc, 'days');
+    const { bookId, userId } = await userWithBook(svc, 'days');
     const categoryId = await firstExpenditureCategory(svc, bookId);
     const record = (trx: Trx, recordDay: string, amountCents: number) =>
-      insertRecord(trx, bookId, { amountCents, remark: '', recordDay, categoryId, balanceType: 1 }, 0);
+      insertRecord(
+        trx,
+        bookId,
+        { amountCents, remark: '', recordDay, categoryId, balanceType: 1 },
+        0,
+        userId,
+      );
+    await svc.db.kysely.transaction().execute((trx) => record(trx, '2024-06-03', 1200));
+    return { args: [bookId, '2024-06-01', '2024-07-01'], write: (trx) => record(trx, '2024-06-20', 3400) };
+  },
+  async sharedDayRange(svc) {
+    const { bookId, userId } = await userWithBook(svc, 'shared days');
+    const categoryId = await firstExpenditureCategory(svc, bookId);
+    const record = (trx: Trx, recordDay: string, amountCents: number) =>
+      insertRecord(
+        trx,
+        bookId,
+        { amountCents, remark: '', recordDay, categoryId, balanceType: 1 },
+        0,
+        userId,
+      );
     await svc.db.kysely.transaction().execute((trx) => record(trx, '2024-06-03', 1200));
     return { args: [bookId, '2024-06-01', '2024-07-01'], write: (trx) => record(trx, '2024-06-20', 3400) };
   },

@@ -2,6 +2,7 @@ import { READ_ACTIONS, type ActionName } from '@quillet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/sessions.js';
 import { setUpNewBook } from '../src/store/books.js';
+import { addMember } from '../src/store/members.js';
 import { wechatCsv, type Trade } from './billFiles.js';
 import { resultOf, startTestService, type Credentials, type TestService } from './helpers.js';
 
@@ -160,6 +161,9 @@ interface Ids {
   iconUrl: string;
   kindId: number;
   billFile: string;
+  memberId: number;
+  invitationId: number;
+  inviteCode: string;
 }
 let ids: Ids;
 
@@ -207,6 +211,12 @@ function bases(i: Ids): { [A in ActionName]: Params } {
   };
   return {
     AccountBookList: {},
+    BookMemberList: { bookId: i.bookId },
+    BookInvitationList: { bookId: i.bookId },
+    PreviewInvitation: { code: i.inviteCode },
+    AddBookInvitation: { bookId: i.bookId, role: 'viewer' },
+    AcceptInvitation: { code: i.inviteCode },
+    UpdateBookMember: { bookId: i.bookId, userId: i.memberId, role: 'viewer' },
     AccountBookDetail: { bookId: i.bookId, targetDate: '2024-06' },
     BillList: { bookId: i.bookId, billType: 1, targetDate: '2024' },
     CategoryBillList: { bookId: i.bookId, categoryId: i.expenseId, targetYear: '2024', targetMonth: '06' },
@@ -253,6 +263,9 @@ function bases(i: Ids): { [A in ActionName]: Params } {
     DelBalanceTask: { bookId: i.bookId, taskId: i.taskId },
     UndoImport: { importId: i.importId },
     DelAccountBook: { bookId: i.spareBookId },
+    RevokeBookInvitation: { bookId: i.bookId, invitationId: i.invitationId },
+    RemoveBookMember: { bookId: i.bookId, userId: i.memberId },
+    LeaveBook: { bookId: i.spareBookId },
     // Nothing to vary, and sweeping them would end the session the sweep runs in.
     UserLogout: {},
     UserCancel: {},
@@ -301,19 +314,41 @@ beforeAll(async () => {
     categoryIcon: icon,
     balanceType: 1,
   })) as { id: number };
-  const placeholder = { customCategoryId: 0, recordId: 0, budgetId: 0, taskId: 0, importId: 0 };
+  const { id: memberId } = await db
+    .insertInto('users')
+    .values({ nickname: '成员', createdAt: svc.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.transaction().execute((trx) => addMember(trx, bookId, memberId, 'editor', svc.clock.now()));
+  const placeholder = {
+    customCategoryId: 0,
+    recordId: 0,
+    budgetId: 0,
+    taskId: 0,
+    importId: 0,
+    memberId,
+    invitationId: 0,
+    inviteCode: '',
+  };
   const b = bases({ ...partial, ...placeholder });
   const record = (await ok('AddBalanceRecord', b.AddBalanceRecord)) as { recordId: number };
   const budget = (await ok('AddBudget', { ...b.AddBudget, categoryId: partial.expenseId })) as { id: number };
   const task = (await ok('AddBalanceTask', b.AddBalanceTask)) as { id: number };
   const imported = (await ok('ImportBill', { ...b.ImportBill })) as { importId: number };
+  const invitation = (await ok('AddBookInvitation', b.AddBookInvitation)) as {
+    invitationId: number;
+    code: string;
+  };
   ids = {
     ...partial,
+    memberId,
     customCategoryId: custom.id,
     recordId: record.recordId,
     budgetId: budget.id,
     taskId: task.id,
     importId: imported.importId,
+    invitationId: invitation.invitationId,
+    inviteCode: invitation.code,
   };
 }, 60_000);
 

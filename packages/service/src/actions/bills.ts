@@ -7,9 +7,9 @@ import { INCOME } from '../domain/dayGroups.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
-import { ownBook } from '../store/books.js';
+import { readBook } from './access.js';
+import { peopleOf, recordOut } from './ledger.js';
 import { bookDaySpan, categoryMonthRecords, ownBookCategory, periodSums } from '../store/bills.js';
-import { recordOut } from './ledger.js';
 import { idParam, optionalText } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 import { monthOfParams, monthParams } from './reports.js';
@@ -33,7 +33,7 @@ export const BILL_ACTIONS: AnyActionDef[] = [
       const currentYear = dayOf(ctx.clock.now(), ctx.config.timeZone).slice(0, 4);
       const year = p.targetDate || currentYear;
       if (p.billType === 1 && (!YEAR.test(year) || year === '0000')) refuse('yearInvalid');
-      await ownBook(ctx.db, ctx.userId, p.bookId);
+      await readBook(ctx, p.bookId);
       if (p.billType === 1) {
         const { first, next } = yearDays(year);
         const sums = await periodSums(ctx.db, p.bookId, 7, { from: first, to: next });
@@ -52,9 +52,10 @@ export const BILL_ACTIONS: AnyActionDef[] = [
     monthParams.extend({ categoryId: idParam('分类不存在或已删除') }),
     async (ctx, p) => {
       const month = monthOfParams(p);
-      await ownBook(ctx.db, ctx.userId, p.bookId);
+      const access = await readBook(ctx, p.bookId);
       const category = await ownBookCategory(ctx.db, p.bookId, p.categoryId);
       const records = await categoryMonthRecords(ctx.db, p.bookId, p.categoryId, month);
+      const people = await peopleOf(ctx, access, records);
       const today = dayOf(ctx.clock.now(), ctx.config.timeZone);
       const f = categoryFigures(
         records.map((r) => ({ day: r.recordDay, amountCents: r.amountCents })),
@@ -70,7 +71,7 @@ export const BILL_ACTIONS: AnyActionDef[] = [
       };
       return ok({
         categoryInfo,
-        recordList: records.map((r) => recordOut(ctx.origin, r)),
+        recordList: records.map((r) => recordOut(ctx.origin, r, people)),
         totalExpendAmount: centsToYuan(f.totalCents),
         billCount: f.count,
         maxExpendAmount: centsToYuan(f.maxDayCents),

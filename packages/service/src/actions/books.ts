@@ -1,18 +1,17 @@
 import type { AccountBook } from '@quillet/protocol';
 import { z } from 'zod';
-import { dateTimeOf } from '../domain/days.js';
-import { absoluteAddress } from '../domain/icons.js';
 import { refuse } from '../errors.js';
 import {
   bookKind,
   countUserBooks,
   deleteBook,
   lockUserBooks,
-  ownBook,
-  readBook,
   setUpNewBook,
   userBookLimit,
 } from '../store/books.js';
+import { memberBook } from '../store/members.js';
+import { writeInBook } from './access.js';
+import { bookOut } from './ledger.js';
 import { idParam, plainText } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 
@@ -52,25 +51,22 @@ export const BOOK_ACTIONS: AnyActionDef[] = [
           ctx.clock,
         );
       });
-      const b = await readBook(ctx.db, bookId);
-      const data: AccountBook = {
-        bookId: b.id,
-        bookName: b.bookName,
-        coverImage: b.coverImage ? absoluteAddress(ctx.origin, b.coverImage) : '',
-        createTime: dateTimeOf(b.createdAt, ctx.config.timeZone),
-        bookCategoryId: b.bookCategoryId,
-      };
+      const data: AccountBook = bookOut(ctx, await memberBook(ctx.db, ctx.userId, bookId));
       return ok(data);
     },
   ),
 
   userAction('DelAccountBook', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
-    await ctx.transaction(async (trx) => {
-      await lockUserBooks(trx, ctx.engine, ctx.userId);
-      const book = await ownBook(trx, ctx.userId, p.bookId);
-      if ((await countUserBooks(trx, ctx.userId)) <= 1) refuse('lastBook');
-      await deleteBook(trx, book.id);
-    });
+    await writeInBook(
+      ctx,
+      p.bookId,
+      async (trx, book) => {
+        await lockUserBooks(trx, ctx.engine, ctx.userId);
+        if ((await countUserBooks(trx, ctx.userId)) <= 1) refuse('lastBook');
+        await deleteBook(trx, book.bookId);
+      },
+      { need: 'own', exclusive: true },
+    );
     return ok();
   }),
 ];

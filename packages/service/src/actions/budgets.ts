@@ -6,13 +6,13 @@ import { isRealMonth } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
-import { ownBook } from '../store/books.js';
+import { readBook, writeInBook } from './access.js';
 import {
   bookBudgets,
   clashingBudget,
   deleteBudget,
   insertBudget,
-  ownBudget,
+  writableBudget,
   readBudget,
   updateBudget,
 } from '../store/budgets.js';
@@ -59,7 +59,7 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
     async (ctx, p) => {
       const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
       if (!isRealMonth(month)) refuse('monthInvalid');
-      await ownBook(ctx.db, ctx.userId, p.bookId);
+      await readBook(ctx, p.bookId);
       const rows = await bookBudgets(ctx.db, p.bookId, p.budgetType, month);
       let budgetCents = 0;
       let usedCents = 0;
@@ -101,18 +101,18 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
       budgetType: budgetTypeParam,
     }),
     async (ctx, p) => {
-      await ownBook(ctx.db, ctx.userId, p.bookId);
-      const cents = amountCents(p.amount);
-      if (p.balanceType !== EXPENDITURE) refuse('budgetCategoryInvalid');
-      const categoryId = await budgetCategory(ctx.db, p.bookId, p.categoryId);
-      if (await clashingBudget(ctx.db, p.bookId, categoryId, p.budgetType)) refuse('budgetExists');
-      const id = await ctx.transaction((trx) =>
-        insertBudget(
+      const id = await writeInBook(ctx, p.bookId, async (trx) => {
+        const cents = amountCents(p.amount);
+        if (p.balanceType !== EXPENDITURE) refuse('budgetCategoryInvalid');
+        const categoryId = await budgetCategory(trx, p.bookId, p.categoryId);
+        if (await clashingBudget(trx, p.bookId, categoryId, p.budgetType)) refuse('budgetExists');
+        return insertBudget(
           trx,
           { bookId: p.bookId, categoryId, budgetType: p.budgetType, amountCents: cents },
           ctx.clock.now(),
-        ),
-      );
+          ctx.userId,
+        );
+      });
       return ok(savedOut(await readBudget(ctx.db, id)));
     },
   ),
@@ -126,16 +126,15 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
       budgetId: budgetIdParam,
     }),
     async (ctx, p) => {
-      const own = await ownBudget(ctx.db, ctx.userId, p.budgetId);
-      const cents = amountCents(p.amount);
-      const categoryId = await budgetCategory(ctx.db, own.bookId, p.categoryId);
-      if (await clashingBudget(ctx.db, own.bookId, categoryId, own.budgetType, own.id))
-        refuse('budgetExists');
       await ctx.transaction(async (trx) => {
+        const own = await writableBudget(trx, ctx.engine, ctx.userId, p.budgetId);
+        const cents = amountCents(p.amount);
+        const categoryId = await budgetCategory(trx, own.bookId, p.categoryId);
+        if (await clashingBudget(trx, own.bookId, categoryId, own.budgetType, own.id)) refuse('budgetExists');
         if (!(await updateBudget(trx, own.id, { categoryId, amountCents: cents }, ctx.clock.now())))
           refuse('budgetNotFound');
       });
-      return ok(savedOut(await readBudget(ctx.db, own.id)));
+      return ok(savedOut(await readBudget(ctx.db, p.budgetId)));
     },
   ),
 
@@ -143,8 +142,9 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
     'DelBudget',
     z.object({ token: optionalText('请求参数有误'), budgetId: budgetIdParam }),
     async (ctx, p) => {
-      const own = await ownBudget(ctx.db, ctx.userId, p.budgetId);
-      await ctx.transaction((trx) => deleteBudget(trx, own.id));
+      await ctx.transaction(async (trx) =>
+        deleteBudget(trx, (await writableBudget(trx, ctx.engine, ctx.userId, p.budgetId)).id),
+      );
       return ok();
     },
   ),

@@ -2,7 +2,7 @@ import type { BalanceType, BookCategoryRecord, CategoryRecord, IconRecord } from
 import { z } from 'zod';
 import { absoluteAddress, iconPath, storedAddress } from '../domain/icons.js';
 import { refuse } from '../errors.js';
-import { lockUserBooks, ownBook } from '../store/books.js';
+import { readBook, writeInBook } from './access.js';
 import {
   bookCategories,
   bookKinds,
@@ -16,6 +16,7 @@ import {
 } from '../store/categories.js';
 import { balanceTypeParam, idParam, plainText } from './params.js';
 import type { UserContext } from '../context.js';
+import type { Trx } from '../db/database.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const MAX_NAME = 5;
@@ -36,16 +37,19 @@ const categoryOfBook = z.object({
   categoryId: idParam('分类不存在或已删除'),
 });
 
-/** The user's book and its category, with one refusal for another user's ids and missing ones. */
-async function ownBookCategory(ctx: UserContext, bookId: number, categoryId: number) {
-  await ownBook(ctx.db, ctx.userId, bookId);
-  return ownCategory(ctx.db, bookId, categoryId);
+/** A category of a book the caller may write in, inside the write's transaction. */
+function inBookCategory(
+  ctx: UserContext,
+  p: { bookId: number; categoryId: number },
+  work: (trx: Trx, category: Awaited<ReturnType<typeof ownCategory>>) => Promise<void>,
+) {
+  return writeInBook(ctx, p.bookId, async (trx) => work(trx, await ownCategory(trx, p.bookId, p.categoryId)));
 }
 
 export const CATEGORY_ACTIONS: AnyActionDef[] = [
   // Record entry sends only the book; the budget screens add their token, which the face has checked.
   userAction('CategoryList', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
-    await ownBook(ctx.db, ctx.userId, p.bookId);
+    await readBook(ctx, p.bookId);
     const rows = await bookCategories(ctx.db, p.bookId);
     const data: CategoryRecord[] = rows.map((c) => ({
       ...c,
@@ -84,7 +88,6 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
       balanceType: balanceTypeParam,
     }),
     async (ctx, p) => {
-      await ownBook(ctx.db, ctx.userId, p.bookId);
       const name = categoryName(p.categoryName);
       let icon = DEFAULT_ICON;
       if (p.categoryIcon.trim() !== '') {
@@ -92,17 +95,21 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
         icon =
           (await offeredIcon(ctx.db, storedAddress(p.categoryIcon.trim()))) ?? refuse('categoryIconInvalid');
       }
-      const added = await ctx.transaction(async (trx) => {
-        // Two phones adding the same name at once: the second one finds the first one's.
-        await lockUserBooks(trx, ctx.engine, ctx.userId);
-        if (await hasCategoryNamed(trx, p.bookId, p.balanceType, name)) refuse('categoryExists');
-        return insertCategory(
-          trx,
-          p.bookId,
-          { categoryName: name, categoryIcon: icon, balanceType: p.balanceType },
-          ctx.clock.now(),
-        );
-      });
+      // Two members adding the same name at once: the second one finds the first one's.
+      const added = await writeInBook(
+        ctx,
+        p.bookId,
+        async (trx) => {
+          if (await hasCategoryNamed(trx, p.bookId, p.balanceType, name)) refuse('categoryExists');
+          return insertCategory(
+            trx,
+            p.bookId,
+            { categoryName: name, categoryIcon: icon, balanceType: p.balanceType },
+            ctx.clock.now(),
+          );
+        },
+        { exclusive: true },
+      );
       return ok({
         ...added,
         balanceType: added.balanceType as BalanceType,
@@ -112,23 +119,22 @@ export const CATEGORY_ACTIONS: AnyActionDef[] = [
   ),
 
   userAction('DelCategory', categoryOfBook, async (ctx, p) => {
-    const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
-    if (category.categoryType !== 2) refuse('categoryNotDeletable');
     // Records, budgets and tasks would lose their category; the user can switch it off instead.
-    await ctx.transaction((trx) => deleteCategory(trx, category.id));
+    await inBookCategory(ctx, p, async (trx, category) => {
+      if (category.categoryType !== 2) refuse('categoryNotDeletable');
+      await deleteCategory(trx, category.id);
+    });
     return ok();
   }),
 
   userAction('EnableCategory', categoryOfBook, async (ctx, p) => {
-    const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
-    await ctx.transaction((trx) => setCategoryStatus(trx, category.id, 0));
+    await inBookCategory(ctx, p, (trx, category) => setCategoryStatus(trx, category.id, 0));
     return ok();
   }),
 
   // Records, bills, budgets and reports keep showing a disabled category; only new choices leave it out.
   userAction('DisableCategory', categoryOfBook, async (ctx, p) => {
-    const category = await ownBookCategory(ctx, p.bookId, p.categoryId);
-    await ctx.transaction((trx) => setCategoryStatus(trx, category.id, 1));
+    await inBookCategory(ctx, p, (trx, category) => setCategoryStatus(trx, category.id, 1));
     return ok();
   }),
 ];

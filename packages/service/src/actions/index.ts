@@ -4,6 +4,7 @@ import { BOOK_ACTIONS } from './books.js';
 import { BUDGET_ACTIONS } from './budgets.js';
 import { CATEGORY_ACTIONS } from './categories.js';
 import { LEDGER_ACTIONS } from './ledger.js';
+import { MEMBER_ACTIONS } from './members.js';
 import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
 import { REPORT_ACTIONS } from './reports.js';
@@ -21,6 +22,7 @@ const ALL: AnyActionDef[][] = [
   TASK_ACTIONS,
   ACCOUNT_ACTIONS,
   TRANSFER_ACTIONS,
+  MEMBER_ACTIONS,
 ];
 
 export function createRegistry(): Registry {

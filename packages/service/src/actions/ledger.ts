@@ -1,4 +1,11 @@
-import type { AccountBook, BalanceRecord, BalanceType, DayGroup, MonthBalanceInfo } from '@quillet/protocol';
+import type {
+  AccountBook,
+  BalanceRecord,
+  BalanceType,
+  BookRole,
+  DayGroup,
+  MonthBalanceInfo,
+} from '@quillet/protocol';
 import { z } from 'zod';
 import type { Db } from '../db/database.js';
 import { monthOf } from '../domain/clock.js';
@@ -7,7 +14,8 @@ import { dateTimeOf, isRealDay, isRealMonth } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
-import { ownBook, userBooks } from '../store/books.js';
+import type { UserContext } from '../context.js';
+import { bookAccess, memberBooks, People, type BookAccess } from '../store/members.js';
 import { categoryOfType } from '../store/categories.js';
 import { rewardFirstRecordOfDay } from '../store/points.js';
 import {
@@ -15,9 +23,9 @@ import {
   deleteRecord,
   insertRecord,
   monthRecords,
-  ownRecord,
   readRecord,
   updateRecord,
+  writableRecord,
   type RecordFields,
   type RecordRow,
 } from '../store/records.js';
@@ -26,8 +34,9 @@ import { ok, userAction, type AnyActionDef } from './registry.js';
 
 const MAX_REMARK = 16;
 
-export function recordOut(origin: string, r: RecordRow): BalanceRecord {
-  return {
+/** A record as answered; in a shared book (`people`) it names who booked it and who changed it. */
+export function recordOut(origin: string, r: RecordRow, people?: People): BalanceRecord {
+  const out: BalanceRecord = {
     recordId: r.id,
     bookId: r.bookId,
     amount: centsToYuan(r.amountCents),
@@ -38,6 +47,22 @@ export function recordOut(origin: string, r: RecordRow): BalanceRecord {
     remark: r.remark,
     recordTime: r.recordDay,
   };
+  if (people) {
+    out.createdBy = people.person(r.createdBy ?? null);
+    if (r.updatedBy !== r.createdBy) out.updatedBy = people.person(r.updatedBy ?? null);
+  }
+  return out;
+}
+
+/** The people of a shared book's records, or undefined for a book only its owner ever used. */
+export function peopleOf(ctx: UserContext, access: BookAccess, records: readonly RecordRow[]) {
+  if (!access.shared) return undefined;
+  return People.of(
+    ctx.db,
+    access.bookId,
+    records.flatMap((r) => [r.createdBy ?? null, r.updatedBy ?? null]),
+    ctx.origin,
+  );
 }
 
 const recordParams = z.object({
@@ -70,16 +95,41 @@ async function checkRecord(db: Db, p: RecordInput): Promise<RecordFields> {
   };
 }
 
+async function answeredRecord(ctx: UserContext, access: BookAccess, recordId: number) {
+  const record = await readRecord(ctx.db, recordId);
+  return recordOut(ctx.origin, record, await peopleOf(ctx, access, [record]));
+}
+
+/** A book as the book list answers it. */
+export function bookOut(
+  ctx: UserContext,
+  b: {
+    id: number;
+    bookName: string;
+    coverImage: string;
+    bookCategoryId: number | null;
+    createdAt: number;
+    role: BookRole;
+    memberCount: number | string | bigint | null;
+    ownerNickname: string;
+  },
+): AccountBook {
+  return {
+    bookId: b.id,
+    bookName: b.bookName,
+    coverImage: b.coverImage ? absoluteAddress(ctx.origin, b.coverImage) : '',
+    createTime: dateTimeOf(b.createdAt, ctx.config.timeZone),
+    bookCategoryId: b.bookCategoryId,
+    role: b.role,
+    memberCount: Number(b.memberCount ?? 1),
+    ownerNickname: b.ownerNickname,
+  };
+}
+
 export const LEDGER_ACTIONS: AnyActionDef[] = [
   userAction('AccountBookList', z.object({}), async (ctx) => {
-    const books = await userBooks(ctx.db, ctx.userId);
-    const data: AccountBook[] = books.map((b) => ({
-      bookId: b.id,
-      bookName: b.bookName,
-      coverImage: b.coverImage ? absoluteAddress(ctx.origin, b.coverImage) : '',
-      createTime: dateTimeOf(b.createdAt, ctx.config.timeZone),
-      bookCategoryId: b.bookCategoryId,
-    }));
+    const books = await memberBooks(ctx.db, ctx.userId);
+    const data: AccountBook[] = books.map((b) => bookOut(ctx, b));
     return ok(data);
   }),
 
@@ -92,8 +142,10 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
     async (ctx, p) => {
       const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
       if (!isRealMonth(month)) refuse('monthInvalid');
-      await ownBook(ctx.db, ctx.userId, p.bookId);
-      const monthByDay = groupByDay(await monthRecords(ctx.db, p.bookId, month));
+      const access = await bookAccess(ctx.db, ctx.userId, p.bookId, 'read');
+      const records = await monthRecords(ctx.db, p.bookId, month, access.shared);
+      const people = await peopleOf(ctx, access, records);
+      const monthByDay = groupByDay(records);
       // Worked out from the request's host on each reading: read once, not once per record.
       const origin = ctx.origin;
       const balanceList: DayGroup[] = monthByDay.groups.map((g) => ({
@@ -101,7 +153,7 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
         recordDate: g.day,
         expendAmount: centsToYuan(g.expendCents),
         incomeAmount: centsToYuan(g.incomeCents),
-        recordList: g.records.map((r) => recordOut(origin, r)),
+        recordList: g.records.map((r) => recordOut(origin, r, people)),
       }));
       const balanceInfo: MonthBalanceInfo = {
         incomeAmount: centsToYuan(monthByDay.incomeCents),
@@ -112,35 +164,39 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
   ),
 
   userAction('AddBalanceRecord', recordParams, async (ctx, p) => {
-    await ownBook(ctx.db, ctx.userId, p.bookId);
-    const r = await checkRecord(ctx.db, p);
-    const recordId = await ctx.transaction(async (trx) => {
-      const id = await insertRecord(trx, p.bookId, r, ctx.clock.now());
+    const { recordId, access } = await ctx.transaction(async (trx) => {
+      const access = await bookAccess(trx, ctx.userId, p.bookId, 'write', { lockOn: ctx.engine });
+      const r = await checkRecord(trx, p);
+      const id = await insertRecord(trx, p.bookId, r, ctx.clock.now(), ctx.userId);
       await rewardFirstRecordOfDay(trx, ctx.userId, ctx.clock, ctx.config.timeZone);
-      return id;
+      return { recordId: id, access };
     });
-    return ok(recordOut(ctx.origin, await readRecord(ctx.db, recordId)));
+    return ok(await answeredRecord(ctx, access, recordId));
   }),
 
   userAction(
     'UpdateBalanceRecord',
     recordParams.extend({ recordId: idParam('记录不存在或已删除') }),
     async (ctx, p) => {
-      const own = await ownRecord(ctx.db, ctx.userId, p.recordId);
-      // The detail screen edits a record of the book it shows; any other book is not where it lives.
-      if (own.bookId !== p.bookId) refuse('recordNotFound');
-      const r = await checkRecord(ctx.db, p);
-      // Deleted from another phone in the meantime.
-      await ctx.transaction(async (trx) => {
-        if (!(await updateRecord(trx, own.id, r, ctx.clock.now()))) refuse('recordNotFound');
+      const access = await ctx.transaction(async (trx) => {
+        const own = await writableRecord(trx, ctx.userId, p.recordId, ctx.engine);
+        // The detail screen edits a record of the book it shows; any other book is not where it lives.
+        if (own.bookId !== p.bookId) refuse('recordNotFound');
+        const access = await bookAccess(trx, ctx.userId, own.bookId, 'write');
+        const r = await checkRecord(trx, p);
+        // Deleted from another phone in the meantime.
+        if (!(await updateRecord(trx, own.id, r, ctx.clock.now(), ctx.userId))) refuse('recordNotFound');
+        return access;
       });
-      return ok(recordOut(ctx.origin, await readRecord(ctx.db, own.id)));
+      return ok(await answeredRecord(ctx, access, p.recordId));
     },
   ),
 
   userAction('DelBalanceRecord', z.object({ recordId: idParam('记录不存在或已删除') }), async (ctx, p) => {
-    const own = await ownRecord(ctx.db, ctx.userId, p.recordId);
-    await ctx.transaction((trx) => deleteRecord(trx, own.id));
+    await ctx.transaction(async (trx) => {
+      const own = await writableRecord(trx, ctx.userId, p.recordId, ctx.engine);
+      await deleteRecord(trx, own.id);
+    });
     return ok();
   }),
 ];

@@ -4,9 +4,13 @@ import { monthDays } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { buildMonthReport, monthBefore } from '../domain/reports.js';
 import { refuse } from '../errors.js';
-import { ownBook } from '../store/books.js';
+import { readBook } from './access.js';
 import { periodSums } from '../store/bills.js';
-import { categorySums } from '../store/reports.js';
+import type { MemberExpend } from '@quillet/protocol';
+import type { UserContext } from '../context.js';
+import { centsToYuan } from '../domain/money.js';
+import { People } from '../store/members.js';
+import { categorySums, memberExpendSums } from '../store/reports.js';
 import { idParam, optionalText } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 
@@ -26,15 +30,35 @@ export function monthOfParams(p: { targetYear: string; targetMonth: string }): s
   return `${p.targetYear}-${String(m).padStart(2, '0')}`;
 }
 
+/** "成员支出": each person's expenditure of the month, highest first; closed accounts as one row. */
+async function memberExpend(ctx: UserContext, bookId: number, month: string): Promise<MemberExpend[]> {
+  const sums = await memberExpendSums(ctx.db, bookId, month);
+  const people = await People.of(
+    ctx.db,
+    bookId,
+    sums.map((s) => s.createdBy),
+    ctx.origin,
+  );
+  return sums
+    .filter((s) => s.cents > 0)
+    .map((s) => {
+      const { userId, nickname, avatar, state } = people.person(s.createdBy);
+      return { userId, nickname, avatar, state, amount: centsToYuan(s.cents), cents: s.cents };
+    })
+    .sort((a, b) => b.cents - a.cents || a.userId - b.userId)
+    .map(({ cents: _cents, ...row }) => row);
+}
+
 export const REPORT_ACTIONS: AnyActionDef[] = [
   userAction('MonthReport', monthParams, async (ctx, p) => {
     const month = monthOfParams(p);
-    await ownBook(ctx.db, ctx.userId, p.bookId);
+    const access = await readBook(ctx, p.bookId);
     const { first, next } = monthDays(month);
-    const [monthSums, daySums, categories] = await Promise.all([
+    const [monthSums, daySums, categories, members] = await Promise.all([
       periodSums(ctx.db, p.bookId, 7, { from: monthDays(monthBefore(month, 5)).first, to: next }),
       periodSums(ctx.db, p.bookId, 10, { from: first, to: next }),
       categorySums(ctx.db, p.bookId, month),
+      access.shared ? memberExpend(ctx, p.bookId, month) : undefined,
     ]);
     const report = buildMonthReport({
       month: month,
@@ -49,6 +73,7 @@ export const REPORT_ACTIONS: AnyActionDef[] = [
       ...report,
       expendCategoryData: withIcons(report.expendCategoryData),
       incomeCategoryData: withIcons(report.incomeCategoryData),
+      ...(members ? { memberExpendData: members } : {}),
     });
   }),
 ];

@@ -7,7 +7,8 @@ import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { addDays, parseRepeatRule, ruleTime } from '../domain/repeat.js';
 import { refuse } from '../errors.js';
-import { ownBook } from '../store/books.js';
+import { bookAccess, People, type BookAccess } from '../store/members.js';
+import { readBook, writeInBook } from './access.js';
 import { categoryOfType } from '../store/categories.js';
 import { bookCategory } from '../store/records.js';
 import {
@@ -34,8 +35,9 @@ import { ok, userAction, type AnyActionDef } from './registry.js';
 const MAX_REMARK = 5;
 const NO_END = '长期有效';
 
-function taskOut(ctx: UserContext, t: TaskRow): TaskRecord {
-  return {
+/** A task as answered; in a shared book (`people`) it names whose it is. */
+function taskOut(ctx: UserContext, t: TaskRow, people?: People): TaskRecord {
+  const out: TaskRecord = {
     id: t.id,
     bookId: t.bookId,
     amount: centsToYuan(t.amountCents),
@@ -52,6 +54,24 @@ function taskOut(ctx: UserContext, t: TaskRow): TaskRecord {
     dataStatus: t.dataStatus === 0 ? 0 : 1,
     createTime: dateTimeOf(t.createdAt, ctx.config.timeZone),
   };
+  if (people) out.createdBy = people.person(t.createdBy);
+  return out;
+}
+
+async function taskPeople(ctx: UserContext, access: BookAccess, tasks: readonly TaskRow[]) {
+  if (!access.shared) return undefined;
+  return People.of(
+    ctx.db,
+    access.bookId,
+    tasks.map((t) => t.createdBy),
+    ctx.origin,
+  );
+}
+
+/** The task as saved, answered to the one who saved it. */
+async function savedTask(ctx: UserContext, access: BookAccess, taskId: number) {
+  const task = await readTask(ctx.db, taskId);
+  return taskOut(ctx, task, await taskPeople(ctx, access, [task]));
 }
 
 // Pickers and radio groups hand over texts, untouched fields their numbers: both are read here,
@@ -136,27 +156,27 @@ const today = (ctx: UserContext) => dayOf(ctx.clock.now(), ctx.config.timeZone);
 
 export const TASK_ACTIONS: AnyActionDef[] = [
   userAction('BalanceTaskList', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
-    await ownBook(ctx.db, ctx.userId, p.bookId);
+    const access = await readBook(ctx, p.bookId);
     const rows = await bookTasks(ctx.db, p.bookId);
-    return ok(rows.map((t) => taskOut(ctx, t)));
+    const people = await taskPeople(ctx, access, rows);
+    return ok(rows.map((t) => taskOut(ctx, t, people)));
   }),
 
   userAction('AddBalanceTask', taskParams, async (ctx, p) => {
-    await ownBook(ctx.db, ctx.userId, p.bookId);
     const day = today(ctx);
-    const fields = await checkTask(ctx.db, p, day);
-    const id = await ctx.transaction(async (trx) => {
+    const { id, access } = await writeInBook(ctx, p.bookId, async (trx, access) => {
+      const fields = await checkTask(trx, p, day);
       await lockUserTasks(trx, ctx.engine, ctx.userId);
       const limit = await userTaskLimit(trx, ctx.userId);
       if ((await countUserTasks(trx, ctx.userId)) >= limit) {
         refuse('taskLimitReached', `当前账户最多可创建${limit}条定时记账`);
       }
-      const taskId = await insertTask(trx, p.bookId, fields, day, ctx.clock.now());
+      const taskId = await insertTask(trx, p.bookId, fields, day, ctx.clock.now(), ctx.userId);
       // A task due today books today's record at once, not at the booker's next round.
       await bookDue(ctx, trx, taskId, day);
-      return taskId;
+      return { id: taskId, access };
     });
-    return ok(taskOut(ctx, await readTask(ctx.db, id)));
+    return ok(await savedTask(ctx, access, id));
   }),
 
   userAction(
@@ -166,15 +186,16 @@ export const TASK_ACTIONS: AnyActionDef[] = [
       await ownTask(ctx.db, ctx.engine, ctx.userId, p.bookId, p.taskId);
       const day = today(ctx);
       const fields = await checkTask(ctx.db, p, day);
-      await ctx.transaction(async (trx) => {
+      const access = await ctx.transaction(async (trx) => {
         // Locked until the change is written, so no booking runs on the old rule meanwhile.
         await ownTask(trx, ctx.engine, ctx.userId, p.bookId, p.taskId);
         // Days before today keep the rule they were due under; the new one applies from today.
         await bookDue(ctx, trx, p.taskId, addDays(day, -1));
         await updateTask(trx, p.taskId, fields, day, ctx.clock.now());
         await bookDue(ctx, trx, p.taskId, day);
+        return bookAccess(trx, ctx.userId, p.bookId, 'write');
       });
-      return ok(taskOut(ctx, await readTask(ctx.db, p.taskId)));
+      return ok(await savedTask(ctx, access, p.taskId));
     },
   ),
 

@@ -4,7 +4,8 @@ import { dateTimeOf, isRealMonth } from '../domain/days.js';
 import { centsToYuan } from '../domain/money.js';
 import { isPlainText } from '../domain/text.js';
 import { refuse } from '../errors.js';
-import { ownBook } from '../store/books.js';
+import { bookAccess } from '../store/members.js';
+import { readBook, writeInBook } from './access.js';
 import { bookImport, bookImports, exportRecords, ownImport, undoImport } from '../store/transfer.js';
 import { exportCsv, exportXlsx } from '../transfer/export.js';
 import { MAX_BILL_ROWS } from '../transfer/open.js';
@@ -59,7 +60,8 @@ async function readBill(
   ctx: UserContext,
   p: { bookId: number; fileData: string; password?: string | undefined; entryName?: string | undefined },
 ) {
-  await ownBook(ctx.db, ctx.userId, p.bookId);
+  // Reading a bill is the first step of booking it: only who may write in the book.
+  await bookAccess(ctx.db, ctx.userId, p.bookId, 'write');
   if (p.fileData.length > MAX_BASE64 + 4) refuse('importTooLarge');
   const bytes = Buffer.from(p.fileData, 'base64');
   if (bytes.byteLength > IMPORT_FILE_MAX_BYTES) refuse('importTooLarge');
@@ -106,7 +108,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
       const exclude = new Set(p.exclude ?? []);
       const include = new Set(p.include ?? []);
       try {
-        const { importId, duplicateCount } = await ctx.transaction(async (trx) => {
+        const { importId, duplicateCount } = await writeInBook(ctx, p.bookId, async (trx) => {
           const prepared = await prepareImport(trx, p.bookId, bill, p.mapping);
           const chosen = prepared.rows.filter(
             (r) =>
@@ -131,6 +133,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
               balanceType: r.balanceType,
             })),
             ctx.clock.now(),
+            ctx.userId,
           );
           return { importId: id, duplicateCount: duplicates };
         });
@@ -145,7 +148,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
   ),
 
   userAction('ImportList', z.object({ bookId: idParam('账本不存在或已删除') }), async (ctx, p) => {
-    await ownBook(ctx.db, ctx.userId, p.bookId);
+    await readBook(ctx, p.bookId);
     const list = await bookImports(ctx.db, p.bookId);
     return ok(list.map((m) => importOut(ctx, m)));
   }),
@@ -167,7 +170,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
       format: z.enum(['csv', 'xlsx'], { message: '请选择CSV或Excel格式' }),
     }),
     async (ctx, p) => {
-      const book = await ownBook(ctx.db, ctx.userId, p.bookId);
+      const book = await readBook(ctx, p.bookId);
       if (!isRealMonth(p.startMonth) || !isRealMonth(p.endMonth) || p.startMonth > p.endMonth) {
         refuse('exportRangeInvalid');
       }

@@ -1,28 +1,8 @@
 import { sql } from 'kysely';
 import type { Db, Engine, Trx } from '../db/database.js';
-import { preparedQuery } from '../db/prepared.js';
 import type { Clock } from '../domain/clock.js';
 import { iconPath } from '../domain/icons.js';
-import { refuse } from '../errors.js';
-
-/** The user's own book, or the same refusal whether it is missing or someone else's. */
-export async function ownBook(db: Db, userId: number, bookId: number) {
-  const [book] = await ownBookQuery(db, bookId, userId);
-  return book ?? refuse('bookNotFound');
-}
-
-const ownBookQuery = preparedQuery('ownBookQuery', (db, bookId: number, userId: number) =>
-  db.selectFrom('accountBooks').selectAll().where('id', '=', bookId).where('userId', '=', userId),
-);
-
-/** The user's books in the order they were made. */
-export const userBooks = preparedQuery('userBooks', (db, userId: number) =>
-  db
-    .selectFrom('accountBooks')
-    .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])
-    .where('userId', '=', userId)
-    .orderBy('id'),
-);
+import { addMember } from './members.js';
 
 export interface NewBook {
   bookName: string;
@@ -62,6 +42,7 @@ export async function setUpNewBook(trx: Trx, userId: number, book: NewBook, cloc
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await addMember(trx, id, userId, 'owner', now);
   // The default categories: switchable but not deletable (category type 1), in the templates' order.
   await trx
     .insertInto('categories')
@@ -129,14 +110,6 @@ export function bookKind(db: Db, kindId: number) {
     .where('id', '=', kindId)
     .where('dataStatus', '=', 0)
     .executeTakeFirst();
-}
-
-export function readBook(db: Db, bookId: number) {
-  return db
-    .selectFrom('accountBooks')
-    .select(['id', 'bookName', 'coverImage', 'bookCategoryId', 'createdAt'])
-    .where('id', '=', bookId)
-    .executeTakeFirstOrThrow();
 }
 
 /**

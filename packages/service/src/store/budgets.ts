@@ -1,6 +1,7 @@
-import type { Db } from '../db/database.js';
+import type { Db, Engine } from '../db/database.js';
 import { monthDays, yearDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
+import { bookAccess } from './members.js';
 
 /** 1 expenditure: the only records a budget counts. */
 const EXPENDITURE = 1;
@@ -69,16 +70,19 @@ export async function bookBudgets(
   return rows.map((r) => ({ ...r, amountCents: Number(r.amountCents), usedCents: Number(r.usedCents ?? 0) }));
 }
 
-/** The user's own budget, or the same refusal whether it is missing or someone else's. */
-export async function ownBudget(db: Db, userId: number, budgetId: number) {
+/**
+ * A budget of a book the user may write in, or the same refusal whether it is missing or in a book
+ * they may not change; in a write's transaction the book stays share-locked (see `bookAccess`).
+ */
+export async function writableBudget(db: Db, engine: Engine, userId: number, budgetId: number) {
   const row = await db
-    .selectFrom('budgets as b')
-    .innerJoin('accountBooks as a', 'a.id', 'b.bookId')
-    .select(['b.id', 'b.bookId', 'b.budgetType', 'b.categoryId'])
-    .where('b.id', '=', budgetId)
-    .where('a.userId', '=', userId)
+    .selectFrom('budgets')
+    .select(['id', 'bookId', 'budgetType', 'categoryId'])
+    .where('id', '=', budgetId)
     .executeTakeFirst();
-  return row ?? refuse('budgetNotFound');
+  if (!row) refuse('budgetNotFound');
+  await bookAccess(db, userId, row.bookId, 'write', { lockOn: engine, missing: 'budgetNotFound' });
+  return row;
 }
 
 /** The book's budget of this category and type other than `exceptId`, if there is one. */
@@ -124,11 +128,11 @@ export interface BudgetFields {
   amountCents: number;
 }
 
-export async function insertBudget(db: Db, b: BudgetFields, now: number): Promise<number> {
+export async function insertBudget(db: Db, b: BudgetFields, now: number, userId: number): Promise<number> {
   try {
     const { id } = await db
       .insertInto('budgets')
-      .values({ ...b, createdAt: now, updatedAt: now })
+      .values({ ...b, createdAt: now, updatedAt: now, createdBy: userId })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;

@@ -1,8 +1,9 @@
 import type { BalanceType } from '@quillet/protocol';
-import type { Db, Trx } from '../db/database.js';
+import type { Db, Engine, Trx } from '../db/database.js';
 import { preparedArrays } from '../db/prepared.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
+import { bookAccess } from './members.js';
 
 /** A record as the answers need it: its own fields and its category's name and icon. */
 export interface RecordRow {
@@ -15,6 +16,9 @@ export interface RecordRow {
   recordDay: string;
   categoryName: string;
   categoryIcon: string;
+  /** read for shared books only: who booked it and who changed it last (null: a closed account) */
+  createdBy?: number | null;
+  updatedBy?: number | null;
 }
 
 /** The fields a record is written with, checked by the caller. */
@@ -41,6 +45,8 @@ export function recordsWithCategory(db: Db) {
       'r.recordDay',
       'c.categoryName',
       'c.categoryIcon',
+      'r.createdBy',
+      'r.updatedBy',
     ]);
 }
 
@@ -74,12 +80,34 @@ function dayRangeQuery(db: Db, bookId: number, first: string, next: string) {
 
 const dayRange = preparedArrays('dayRange', dayRangeQuery);
 
+/** A shared book's days also name who booked each record and who changed it last. */
+const sharedDayRange = preparedArrays(
+  'sharedDayRange',
+  (db: Db, bookId: number, first: string, next: string) =>
+    dayRangeQuery(db, bookId, first, next).select(['r.createdBy', 'r.updatedBy']),
+);
+
 /** A month of a book, newest day first and newest record first within a day. */
-export async function monthRecords(db: Db, bookId: number, month: string): Promise<RecordRow[]> {
+export async function monthRecords(
+  db: Db,
+  bookId: number,
+  month: string,
+  shared = false,
+): Promise<RecordRow[]> {
   const { first, next } = monthDays(month);
+  if (shared)
+    return (await sharedDayRange(db, bookId, first, next)).map((c) => ({
+      ...recordOfColumns(bookId, c),
+      createdBy: c[8] as number | null,
+      updatedBy: c[9] as number | null,
+    }));
   // Read as column values, the book's id not among them: a month is the service's largest common
   // read, and making each value costs more than finding its row.
-  return (await dayRange(db, bookId, first, next)).map((c) => ({
+  return (await dayRange(db, bookId, first, next)).map((c) => recordOfColumns(bookId, c));
+}
+
+function recordOfColumns(bookId: number, c: unknown[]): RecordRow {
+  return {
     id: c[0] as number,
     bookId,
     amountCents: Number(c[1]),
@@ -89,7 +117,7 @@ export async function monthRecords(db: Db, bookId: number, month: string): Promi
     recordDay: c[5] as string,
     categoryName: c[6] as string,
     categoryIcon: c[7] as string,
-  }));
+  };
 }
 
 export async function readRecord(db: Db, recordId: number): Promise<RecordRow> {
@@ -107,16 +135,20 @@ export function bookCategory(db: Db, bookId: number, categoryId: number) {
     .executeTakeFirst();
 }
 
-/** The user's own record, or the same refusal whether it is missing or someone else's. */
-export async function ownRecord(db: Db, userId: number, recordId: number) {
+/**
+ * A record the user may write in its book, or the same refusal whether it is missing or in a book
+ * they may not write in. In a transaction on PostgreSQL the book's membership stays locked (see
+ * `bookAccess`).
+ */
+export async function writableRecord(db: Db, userId: number, recordId: number, lockOn?: Engine) {
   const row = await db
-    .selectFrom('balanceRecords as r')
-    .innerJoin('accountBooks as b', 'b.id', 'r.bookId')
-    .select(['r.id', 'r.bookId'])
-    .where('r.id', '=', recordId)
-    .where('b.userId', '=', userId)
+    .selectFrom('balanceRecords')
+    .select(['id', 'bookId'])
+    .where('id', '=', recordId)
     .executeTakeFirst();
-  return row ?? refuse('recordNotFound');
+  if (!row) refuse('recordNotFound');
+  await bookAccess(db, userId, row.bookId, 'write', { lockOn, missing: 'recordNotFound' });
+  return row;
 }
 
 /** The one write path of a new record, for the record screens and the scheduled-record booker alike. */
@@ -125,17 +157,18 @@ export async function insertRecord(
   bookId: number,
   fields: RecordFields,
   now: number,
+  userId: number,
 ): Promise<number> {
   const { id } = await trx
     .insertInto('balanceRecords')
-    .values({ bookId, ...fields, createdAt: now, updatedAt: now })
+    .values({ bookId, ...fields, createdAt: now, updatedAt: now, createdBy: userId, updatedBy: userId })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
 }
 
 /** Columns of a record row as written: the bound parameters each row takes in a multi-row insert. */
-const RECORD_COLUMNS = 8;
+const RECORD_COLUMNS = 10;
 /** Rows per insert within SQLite's 32,766 bound parameters (PostgreSQL allows 65,535). */
 const RECORD_ROWS_PER_INSERT = Math.floor(32766 / RECORD_COLUMNS);
 
@@ -148,6 +181,7 @@ export async function insertRecords(
   bookId: number,
   rows: readonly RecordFields[],
   now: number,
+  userId: number,
 ): Promise<number[]> {
   const ids: number[] = [];
   for (let start = 0; start < rows.length; start += RECORD_ROWS_PER_INSERT) {
@@ -164,6 +198,8 @@ export async function insertRecords(
           balanceType: r.balanceType,
           createdAt: now,
           updatedAt: now,
+          createdBy: userId,
+          updatedBy: userId,
         })),
       )
       .returning(['id', 'recordDay'])
@@ -179,10 +215,16 @@ export async function insertRecords(
 }
 
 /** Changes a record; false when it is gone (deleted from another phone in the meantime). */
-export async function updateRecord(db: Db, recordId: number, fields: RecordFields, now: number) {
+export async function updateRecord(
+  db: Db,
+  recordId: number,
+  fields: RecordFields,
+  now: number,
+  userId: number,
+) {
   const updated = await db
     .updateTable('balanceRecords')
-    .set({ ...fields, updatedAt: now })
+    .set({ ...fields, updatedAt: now, updatedBy: userId })
     .where('id', '=', recordId)
     .executeTakeFirst();
   return Number(updated.numUpdatedRows) > 0;

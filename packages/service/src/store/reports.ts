@@ -32,3 +32,18 @@ export async function categorySums(db: Db, bookId: number, month: string): Promi
     order: Number(r.dataStatus) * 1e9 + Number(r.indexSort),
   }));
 }
+
+/** A shared book's expenditure of one month by who booked it (null: closed accounts). */
+export async function memberExpendSums(db: Db, bookId: number, month: string) {
+  const { first, next } = monthDays(month);
+  const rows = await db
+    .selectFrom('balanceRecords')
+    .select((eb) => ['createdBy', eb.fn.sum<number | string>('amountCents').as('cents')])
+    .where('bookId', '=', bookId)
+    .where('balanceType', '=', 1)
+    .where('recordDay', '>=', first)
+    .where('recordDay', '<', next)
+    .groupBy('createdBy')
+    .execute();
+  return rows.map((r) => ({ createdBy: r.createdBy, cents: Number(r.cents) }));
+}

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { addDays, nextOccurrence, occurrences, parseRepeatRule, type RepeatRule } from '../domain/repeat.js';
 import { refuse } from '../errors.js';
+import { bookAccess, memberRole } from './members.js';
 import { insertRecords } from './records.js';
 
 /** A task with its category's name and icon, as the list answers it. */
@@ -21,6 +22,8 @@ export interface TaskRow {
   dataStatus: number;
   nextDay: string | null;
   createdAt: number;
+  /** whose task it is: they (and the book's owner) change it, its records are booked in their name */
+  createdBy: number;
   categoryName: string;
   categoryIcon: string;
 }
@@ -39,7 +42,15 @@ export interface TaskFields {
 /** The columns the booker needs of a task. */
 type BookableTask = Pick<
   TaskRow,
-  'id' | 'bookId' | 'categoryId' | 'balanceType' | 'amountCents' | 'remark' | 'repeatMode' | 'repeatTime'
+  | 'id'
+  | 'bookId'
+  | 'categoryId'
+  | 'balanceType'
+  | 'amountCents'
+  | 'remark'
+  | 'repeatMode'
+  | 'repeatTime'
+  | 'createdBy'
 > & { endDate: string | null; nextDay: string | null };
 
 function tasksWithCategory(db: Db) {
@@ -61,6 +72,7 @@ function tasksWithCategory(db: Db) {
       't.dataStatus',
       't.nextDay',
       't.createdAt',
+      't.createdBy',
       'c.categoryName',
       'c.categoryIcon',
     ]);
@@ -82,33 +94,29 @@ export async function readTask(db: Db, taskId: number): Promise<TaskRow> {
 }
 
 /**
- * The user's own task of the given book, or the same refusal whether it is missing, someone
- * else's or of another book. Inside a transaction on PostgreSQL the row stays locked until the
- * end, so an edit and a booking of the same task take turns.
+ * A task of the given book the user may change (their own, or any of a book they own), or the same
+ * refusal whether it is missing, someone else's or of another book. Inside a transaction the book's
+ * membership is share-locked and, on PostgreSQL, the task row locked until the end, so an edit and
+ * a booking of the same task take turns.
  */
 export async function ownTask(db: Db, engine: Engine, userId: number, bookId: number, taskId: number) {
-  let q = db
-    .selectFrom('balanceTasks as t')
-    .innerJoin('accountBooks as b', 'b.id', 't.bookId')
-    .selectAll('t')
-    .where('t.id', '=', taskId)
-    .where('t.bookId', '=', bookId)
-    .where('b.userId', '=', userId);
+  const access = await bookAccess(db, userId, bookId, 'write', { lockOn: engine, missing: 'taskNotFound' });
+  let q = db.selectFrom('balanceTasks').selectAll().where('id', '=', taskId).where('bookId', '=', bookId);
   if (db.isTransaction) {
-    if (engine === 'postgres') q = q.forUpdate('t');
+    if (engine === 'postgres') q = q.forUpdate();
     else await takeSqliteWriteLock(db as Trx, taskId);
   }
   const row = await q.executeTakeFirst();
-  return row ? asRow(row) : refuse('taskNotFound');
+  if (!row || (access.role !== 'owner' && row.createdBy !== userId)) refuse('taskNotFound');
+  return asRow(row);
 }
 
 /** How many tasks the user keeps over all books. */
 export async function countUserTasks(db: Db, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('balanceTasks as t')
-    .innerJoin('accountBooks as b', 'b.id', 't.bookId')
+    .selectFrom('balanceTasks')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('b.userId', '=', userId)
+    .where('createdBy', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -193,11 +201,19 @@ function taskColumns(f: TaskFields) {
 }
 
 /** A new task, switched on, booking from `today` on (today included when its rule names it). */
-export async function insertTask(trx: Trx, bookId: number, f: TaskFields, today: string, now: number) {
+export async function insertTask(
+  trx: Trx,
+  bookId: number,
+  f: TaskFields,
+  today: string,
+  now: number,
+  userId: number,
+) {
   const { id } = await trx
     .insertInto('balanceTasks')
     .values({
       bookId,
+      createdBy: userId,
       ...taskColumns(f),
       needRepeat: 1,
       dataStatus: 0,
@@ -277,6 +293,7 @@ export async function lockedTask(trx: Trx, engine: Engine, taskId: number) {
       'endDate',
       'nextDay',
       'dataStatus',
+      'createdBy',
     ])
     .where('id', '=', taskId);
   if (engine === 'postgres') q = q.forUpdate();
@@ -344,6 +361,17 @@ export async function bookTaskDays(
   now: number,
 ): Promise<Booked> {
   if (task.nextDay === null || task.nextDay > through) return { booked: 0, more: false };
+  // Leaving a book or losing its right to write switches the member's tasks off; one found due
+  // without that right is switched off here rather than booked.
+  const role = await memberRole(trx, task.bookId, task.createdBy);
+  if (role !== 'owner' && role !== 'editor') {
+    await trx
+      .updateTable('balanceTasks')
+      .set({ dataStatus: 1, nextDay: null })
+      .where('id', '=', task.id)
+      .execute();
+    return { booked: 0, more: false };
+  }
   const rule = storedRule(task);
   const last = task.endDate !== null && task.endDate < through ? task.endDate : through;
   const days = occurrences(rule, task.nextDay, last, limit);
@@ -360,6 +388,7 @@ export async function bookTaskDays(
         balanceType: task.balanceType as BalanceType,
       })),
       now,
+      task.createdBy,
     );
     await linkRecords(trx, task.id, claimed, recordIds);
   }

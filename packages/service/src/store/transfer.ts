@@ -3,6 +3,7 @@ import type { Db, Engine, Trx } from '../db/database.js';
 import { monthDays } from '../domain/days.js';
 import { refuse } from '../errors.js';
 import { nextTurn } from '../turns.js';
+import { bookAccess } from './members.js';
 import { insertRecords, type RecordFields } from './records.js';
 
 // Parameters of one statement stay well under both engines' limits.
@@ -104,6 +105,7 @@ export async function bookImport(
   fileName: string,
   records: ImportedRecord[],
   now: number,
+  userId: number,
 ): Promise<number> {
   const { id: importId } = await trx
     .insertInto('imports')
@@ -116,7 +118,7 @@ export async function bookImport(
   for (const part of chunks(records, RECORDS_PER_INSERT)) {
     if (ids.length > 0) await nextTurn();
     const fields = part.map(({ key: _key, ...f }) => f);
-    ids.push(...(await insertRecords(trx, bookId, fields, now)));
+    ids.push(...(await insertRecords(trx, bookId, fields, now, userId)));
   }
   const links = records.map((r, i) => ({ recordId: ids[i]!, importId, bookId, source, orderNo: r.key }));
   for (const part of chunks(links)) {
@@ -166,15 +168,14 @@ export async function bookImports(db: Db, bookId: number, importId?: number) {
  * ones find it gone; SQLite's write transactions take turns already.
  */
 export async function ownImport(db: Db, engine: Engine, userId: number, importId: number) {
-  let q = db
-    .selectFrom('imports as m')
-    .innerJoin('accountBooks as b', 'b.id', 'm.bookId')
-    .select(['m.id', 'm.bookId'])
-    .where('m.id', '=', importId)
-    .where('b.userId', '=', userId);
-  if (db.isTransaction && engine === 'postgres') q = q.forUpdate('m');
-  const row = await q.executeTakeFirst();
-  return row ?? refuse('importNotFound');
+  const found = () => db.selectFrom('imports').select(['id', 'bookId']).where('id', '=', importId);
+  const row = await found().executeTakeFirst();
+  if (!row) refuse('importNotFound');
+  // The book's hold first, the import's after: the book's deletion takes them in the same order.
+  await bookAccess(db, userId, row.bookId, 'write', { lockOn: engine, missing: 'importNotFound' });
+  if (db.isTransaction && engine === 'postgres')
+    return (await found().forUpdate().executeTakeFirst()) ?? refuse('importNotFound');
+  return row;
 }
 
 /**

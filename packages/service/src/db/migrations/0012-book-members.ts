@@ -13,7 +13,11 @@ export const bookMembers: Migration = {
       .addColumn('joined_at', bigint, (c) => c.notNull())
       .addPrimaryKeyConstraint('book_members_pk', ['book_id', 'user_id'])
       .execute();
-    await db.schema.createIndex('book_members_user').on('book_members').columns(['user_id', 'book_id']).execute();
+    await db.schema
+      .createIndex('book_members_user')
+      .on('book_members')
+      .columns(['user_id', 'book_id'])
+      .execute();
     await sql`insert into book_members (book_id, user_id, role, joined_at)
       select id, user_id, 'owner', created_at from account_books`.execute(db);
 
