@@ -36,9 +36,10 @@ const memberRow = preparedQuery('bookAccess', (db, bookId: number, userId: numbe
  * The one check of every call about a book, answered from the caller's membership row. A book the
  * caller may not use as asked is refused exactly like a missing one, so ids cannot be probed.
  *
- * Inside a write's transaction on PostgreSQL (`lockOn`) the membership and the book stay share-locked
- * to the end: a removal or the book's deletion waits for the write, or the write finds them gone.
- * SQLite's write transactions take turns already.
+ * Inside a write's transaction on PostgreSQL (`lockOn`) the book stays share-locked to the end. Every
+ * change of who is in a book, and its deletion, holds the book exclusively first: it waits for the
+ * write, or the write finds it done. Only the book row is held: holding the membership row too would
+ * deadlock with a deletion's cascade. SQLite's write transactions take turns already.
  */
 export async function bookAccess(
   db: Db,
@@ -55,7 +56,7 @@ export async function bookAccess(
           .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName'])
           .where('m.bookId', '=', bookId)
           .where('m.userId', '=', userId)
-          .forShare()
+          .forShare('b')
           .execute()
       : await memberRow(db, bookId, userId);
   if (!row || !ALLOWED[need].includes(row.role)) refuse(missing);
