@@ -77,14 +77,15 @@ export async function login(svc: TestService, email: string, password: string) {
 /** Every table of the test database with its rows. */
 export async function allRows(svc: TestService): Promise<Record<string, Record<string, unknown>[]>> {
   const db = svc.db.kysely.withoutPlugins();
-  // PostgreSQL lists the tables of every suite's schema; only this suite's count.
-  const schema =
+  // Only this suite's schema on PostgreSQL: introspecting every schema trips over another suite's
+  // schema dropped meanwhile.
+  const tables =
     svc.db.engine === 'postgres'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
-      : undefined;
-  const tables = (await db.introspection.getTables())
-    .filter((t) => schema === undefined || t.schema === schema)
-    .map((t) => t.name);
+      ? (
+          await sql<{ name: string }>`select table_name as name from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+        ).rows.map((r) => r.name)
+      : (await db.introspection.getTables()).map((t) => t.name);
   const out: Record<string, Record<string, unknown>[]> = {};
   for (const t of tables)
     out[t] = (await sql<Record<string, unknown>>`select * from ${sql.table(t)}`.execute(db)).rows;
