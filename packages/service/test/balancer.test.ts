@@ -164,6 +164,7 @@ describe.runIf(ENGINE === 'postgres' && haproxy)('three instances behind HAProxy
             },
             taskDay,
             Date.now(),
+            userId,
           );
       });
     } finally {
