@@ -135,6 +135,24 @@ function statementCache(db: SQLite.Database, arrays: boolean) {
   };
 }
 
+/** Texts of the prepared reads (`preparedQuery`), by the name their statement takes on a connection. */
+const hotReadNames = new Map<string, string>();
+
+/** Files a prepared read's text, so PostgreSQL connections keep it as a named statement. */
+export function nameHotRead(text: string): void {
+  if (!hotReadNames.has(text)) hotReadNames.set(text, `quillet_read_${hotReadNames.size + 1}`);
+}
+
+function nameHotReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? hotReadNames.get(text) : undefined;
+    return name && Array.isArray(values) && rest.length === 0
+      ? query({ name, text, values })
+      : query(text, values, ...rest);
+  };
+}
+
 export function connect(opts: ConnectOptions): Connection {
   const plugins = [new CamelCasePlugin()];
   if (opts.databaseUrl) {
@@ -144,6 +162,9 @@ export function connect(opts: ConnectOptions): Connection {
       max: opts.pgPoolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // The hot reads go to the server as named statements: PostgreSQL plans a statement once per
+    // connection rather than on every call, and planning cost more than running most of them.
+    pool.on('connect', (client) => nameHotReads(client));
     // An idle client whose server went away is dropped by the pool, which then emits the error: without
     // a listener that ends the process. The next query connects afresh.
     pool.on('error', (err) => opts.onIdleConnectionLost?.(err));

@@ -6,7 +6,7 @@ import {
   type CompiledQuery,
   type InferResult,
 } from 'kysely';
-import { directReads, type Db } from './database.js';
+import { directReads, nameHotRead, type Db } from './database.js';
 
 /** Stands in for an argument while a query is built, so its position among the parameters is known. */
 class Slot {
@@ -125,6 +125,7 @@ function compileOnce<A extends unknown[]>(name: string, build: (db: Db, ...args:
     let entry = compiled.get(dialect);
     if (!entry) {
       const query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile();
+      nameHotRead(query.sql);
       const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : undefined));
       entry = { query, slots };
       compiled.set(dialect, entry);
