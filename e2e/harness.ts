@@ -83,8 +83,9 @@ async function waitForHealth(baseUrl: string, service: ChildProcess, log: () => 
   throw new Error(`the service did not answer /healthz within 30 s:\n${log()}`);
 }
 
-export async function startHarness(): Promise<Harness> {
-  if (!existsSync(path.join(appDir, 'index.html'))) {
+/** `served`: a folder holding a copy of the built app, which a test may change under the running service. */
+export async function startHarness({ served = appDir }: { served?: string } = {}): Promise<Harness> {
+  if (!existsSync(path.join(served, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build -w @quillet/app` first.');
   }
   if (!existsSync(serviceMain)) {
@@ -109,7 +110,7 @@ export async function startHarness(): Promise<Harness> {
       QUILLET_DEFAULT_TOKEN: defaultToken,
       QUILLET_DEFAULT_KEY: defaultKey,
       QUILLET_DRAIN_SECONDS: '0',
-      QUILLET_APP_DIR: appDir,
+      QUILLET_APP_DIR: served,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

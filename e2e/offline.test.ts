@@ -1,48 +1,310 @@
-// The network gone after the app has loaded: what tells the user so must already be on the phone.
+// The app without a network: installed from one online visit, it opens on the phone's kept answers,
+// queues new records and books each of them exactly once when the network returns.
+import Database from 'better-sqlite3';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectMessage, onScreen, onTabHost, signUp } from './flows';
-import { shot, startHarness, type Harness } from './harness';
+import { expectMessage, home, onScreen, onTabHost, shotsBothSizes, signUp, topScreen } from './flows';
+import { appDir, PHONE, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
+// A copy of the build, so one test can put a newer one in its place under the running service.
+const served = mkdtempSync(path.join(tmpdir(), 'quillet-e2e-app-'));
 
 beforeAll(async () => {
-  harness = await startHarness();
+  cpSync(appDir, served, { recursive: true });
+  harness = await startHarness({ served });
 });
 
 afterAll(async () => {
   await harness?.stop();
+  rmSync(served, { recursive: true, force: true });
 });
 
-describe('a save with the network gone', () => {
-  it('says the request failed, though no toast was shown before, and lets the screen be used', async () => {
-    const { context, page } = await harness.newPhone();
-    try {
-      await signUp(page, 'offline.saver@example-mail.cn', {
-        dataDir: harness.dataDir,
-        password: 'offline 1',
-      });
-      // Sign-up toasted; a fresh start with an empty cache has shown no toast yet.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
+function serviceRecords(email: string): number {
+  const db = new Database(path.join(harness.dataDir, 'quillet.db'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `select count(*) as n from balance_records r join account_books b on b.id = r.book_id
+         join users u on u.id = b.user_id where u.email = ?`,
+      )
+      .get(email) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+/** How many entries the app's IndexedDB holds in each of its stores. */
+function deviceCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const open = indexedDB.open('quillet');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = [...db.objectStoreNames];
+          if (names.length === 0) return resolve({});
+          const tx = db.transaction(names, 'readonly');
+          const counts: Record<string, number> = {};
+          for (const name of names) {
+            const req = tx.objectStore(name).count();
+            req.onsuccess = () => (counts[name] = req.result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(counts);
+          };
+        };
+      }),
+  );
+}
+
+/** Waits until the app's worker controls the page: from then on the shell comes from the phone. */
+async function shellInstalled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await onTabHost(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Saves one expenditure of `amount` in the category `category` (by name, or the first). */
+async function saveExpenditure(page: Page, keys: string[], remark: string, category?: string) {
+  await page.locator('[data-test="tab-2"]').click();
+  const entry = await onScreen(page, '/pages/home/balance/addRecord');
+  const tile = category
+    ? entry.locator(`[data-page="0"] [data-category="${category}"]`)
+    : entry.locator('[data-page="0"] [data-category]').first();
+  await tile.click();
+  await entry.locator('[data-test="keyboard"]').waitFor();
+  for (const key of keys) await entry.locator(`[data-key="${key}"]`).click();
+  await entry.locator('[data-test="keyboard-remark"]').fill(remark);
+  await entry.locator('[data-key="完成"]').click();
+  await onTabHost(page);
+}
+
+const queuedRows = (page: Page): Locator => home(page).locator('[data-test="queued-mark"]');
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator('[data-test="tab-4"]').click();
+  await page.locator('.tab-host [data-test="sign-out"]').click();
+  await page.locator('ion-alert button', { hasText: '确定' }).click();
+  await onScreen(page, '/pages/mine/wxLogin');
+}
+
+async function withPhone(run: (context: BrowserContext, page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await harness.newPhone();
+  try {
+    await run(context, page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('the installed app offline', () => {
+  it('is installable, reads offline, and books queued records exactly once', async () => {
+    const email = 'offline.reader@example-mail.cn';
+    await withPhone(async (context, page) => {
+      await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 1' });
+      await saveExpenditure(page, ['8'], '早饭');
+      await shellInstalled(page);
+
+      // Offline: the shell comes from the phone and Home shows the month it was last given.
+      await context.setOffline(true);
       await page.reload();
       await onTabHost(page);
+      const banner = home(page).locator('[data-test="offline-banner"]');
+      await expect
+        .poll(() => banner.innerText())
+        .toMatch(/^离线 · 显示的是 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 的数据$/);
+      await expect.poll(() => home(page).locator('.record-remark', { hasText: '早饭' }).count()).toBe(1);
+
+      // Two records saved offline show at once in their day, marked, and nothing reached the service.
+      await saveExpenditure(page, ['1', '2'], '地铁');
+      await saveExpenditure(page, ['3', '0'], '午饭');
+      await expect.poll(() => queuedRows(page).count()).toBe(2);
+      await shotsBothSizes(page, 'offline-01-home-queued');
+      expect(serviceRecords(email)).toBe(1);
+      // Other writes wait for the network and say so.
+      const booked = home(page).locator('ion-item-sliding', { hasText: '早饭' });
+      await booked.locator('.record-amount').click();
+      const detail = await onScreen(page, '/pages/home/balance/recordDetail');
+      await detail.locator('[data-key="完成"]').click();
+      await expectMessage(page, '网络不可用，请稍后再试');
+      await detail.locator('[data-test="screen-close"]').click();
+      await onTabHost(page);
+
+      // Back online, the first send is booked but its answer never reaches the phone.
+      let dropped = 0;
+      await context.route('**/app/action/md5', async (route) => {
+        const body = route.request().postData() ?? '';
+        if (dropped === 0 && body.startsWith('action=AddBalanceRecord')) {
+          dropped++;
+          await route.fetch();
+          return route.abort('connectionreset');
+        }
+        return route.continue();
+      });
+      await context.setOffline(false);
+      await expect.poll(() => dropped).toBe(1);
+      await expect.poll(() => serviceRecords(email)).toBe(2);
+      // The next start sends the same sealed body again: the service knows it, and the record counts as booked.
+      await page.reload();
+      await onTabHost(page);
+      await expect.poll(() => queuedRows(page).count()).toBe(0);
+      await expect.poll(() => serviceRecords(email)).toBe(3);
+      expect(await home(page).locator('[data-test="offline-banner"]').count()).toBe(0);
+      for (const remark of ['地铁', '午饭'])
+        await expect.poll(() => home(page).locator('.record-remark', { hasText: remark }).count()).toBe(1);
+      await context.unroute('**/app/action/md5');
+
+      // Sign-out leaves nothing of the user on the phone.
+      expect((await deviceCounts(page)).answers).toBeGreaterThan(0);
+      await signOut(page);
+      expect(await deviceCounts(page)).toEqual({ answers: 0, outbox: 0 });
+    });
+  }, 180000);
+
+  it('keeps a record the service refuses, with its reason, until the user gives it up', async () => {
+    const email = 'offline.refused@example-mail.cn';
+    await withPhone(async (context, page) => {
+      await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 2' });
+      await shellInstalled(page);
+      // The categories come to the phone the first time record entry opens.
       await page.locator('[data-test="tab-2"]').click();
       const entry = await onScreen(page, '/pages/home/balance/addRecord');
-      await page.waitForLoadState('networkidle');
-      expect(await page.locator('ion-toast').count()).toBe(0);
-      await entry.locator('[data-page="0"] [data-category]').first().click();
-      for (const key of ['4', '2']) await entry.locator(`[data-key="${key}"]`).click();
-
+      await entry.locator('[data-page="0"] [data-category]').first().waitFor();
+      await entry.locator('[data-test="screen-close"]').click();
+      await onTabHost(page);
       await context.setOffline(true);
-      await entry.locator('[data-key="完成"]').click();
-      await expectMessage(page, '请求失败，请稍后再试');
-      await shot(page, 'offline-save-failed');
-      // The indicator and its tap shield are gone: the entry still takes taps and can be closed.
-      await expect.poll(() => page.locator('.quillet-tap-shield').count()).toBe(0);
-      await entry.locator('[data-key="1"]').click();
-      await expect.poll(() => entry.locator('[data-test="keyboard-amount"]').textContent()).toBe('421');
+      await saveExpenditure(page, ['5'], '旧分类', '购物');
+      await expect.poll(() => queuedRows(page).count()).toBe(1);
+      // Meanwhile the category goes, from another phone.
+      const db = new Database(path.join(harness.dataDir, 'quillet.db'));
+      try {
+        db.prepare(
+          `delete from categories where category_name = '购物' and book_id in
+           (select b.id from account_books b join users u on u.id = b.user_id where u.email = ?)`,
+        ).run(email);
+      } finally {
+        db.close();
+      }
+      await context.setOffline(false);
+      await home(page).locator('[data-test="queue-link"]').click();
+      const list = await onScreen(page, '/pages/home/balance/pendingRecords');
+      await expect
+        .poll(() => list.locator('[data-test="queued-refusal"]').innerText())
+        .toBe('请选择支出分类');
+      await shotsBothSizes(page, 'offline-02-pending-refused');
+      expect(serviceRecords(email)).toBe(0);
+      await list.locator('[data-test="queued-discard"]').click();
+      await page.locator('ion-alert button', { hasText: '确定' }).click();
+      await expect.poll(() => list.locator('[data-test="no-data"]').count()).toBe(1);
+      expect((await deviceCounts(page)).outbox).toBe(0);
+    });
+  }, 180000);
+
+  it('is installable', async () => {
+    // Chromium never offers to install from a private window, which every plain context is.
+    const profile = mkdtempSync(path.join(tmpdir(), 'quillet-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${harness.baseUrl}/`);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const cdp = await context.newCDPSession(page);
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
+        .toEqual([]);
+      const { errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('offers a newer build and reloads into it on a tap', async () => {
+    await withPhone(async (_context, page) => {
+      await signUp(page, 'offline.updater@example-mail.cn', {
+        dataDir: harness.dataDir,
+        password: 'offline 3',
+      });
+      await shellInstalled(page);
+      // A new deploy: its shell differs, so its worker's list of files does.
+      const index = path.join(served, 'index.html');
+      const newer = readFileSync(index, 'utf8').replace(
+        '</head>',
+        '<meta name="quillet-build" content="2" /></head>',
+      );
+      writeFileSync(index, newer);
+      rmSync(`${index}.br`, { force: true });
+      rmSync(`${index}.gz`, { force: true });
+      const sw = path.join(served, 'sw.js');
+      writeFileSync(
+        sw,
+        readFileSync(sw, 'utf8').replace(
+          /url:"index\.html",revision:"[0-9a-f]+"/,
+          'url:"index.html",revision:"2"',
+        ),
+      );
+      rmSync(`${sw}.br`, { force: true });
+      rmSync(`${sw}.gz`, { force: true });
+
+      await page.reload();
+      await onTabHost(page);
+      const banner = page.locator('[data-test="update-banner"]');
+      await banner.waitFor();
+      expect(await banner.innerText()).toBe('发现新版本，点击更新');
+      await shot(page, 'offline-03-update-banner');
+      await banner.click();
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('meta[name="quillet-build"]') !== null))
+        .toBe(true);
+      await onTabHost(page);
+      await settle(page);
+      expect(await banner.count()).toBe(0);
+    });
+  }, 180000);
+
+  it('reloads once when a chunk of its build has gone with a deploy', async () => {
+    // No worker here: a phone that has never kept the build meets the deploy head-on.
+    const context = await harness.browser.newContext({
+      viewport: PHONE,
+      serviceWorkers: 'block',
+      baseURL: harness.baseUrl,
+      locale: 'zh-CN',
+    });
+    try {
+      const page = await context.newPage();
+      let refused = 0;
+      await page.route('**/assets/wxLogin-*.js', (route) => {
+        if (refused++ > 0) return route.continue();
+        return route.fulfill({ status: 404, body: '' });
+      });
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.goto('/');
+      await onScreen(page, '/pages/mine/wxLogin');
+      await topScreen(page).locator('[data-test="email-login"]').waitFor();
+      expect(refused).toBe(2);
+      expect(loads).toBe(2);
     } finally {
       await context.close();
     }
-  }, 120000);
+  });
 });

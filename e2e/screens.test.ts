@@ -303,6 +303,7 @@ const ROUTES: Route[] = [
     query: 'recordId={recordId}',
     store: ({ record }) => ({ currentRecord: record }),
   },
+  { path: '/pages/home/balance/pendingRecords' },
   { path: '/pages/home/balance/balanceTaskManager' },
   { path: '/pages/home/balance/addBalanceTask' },
   {

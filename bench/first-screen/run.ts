@@ -1,7 +1,8 @@
 // How long a returning user waits for Home: headless Chromium at 390x844 with a cold cache, from
 // navigation to Home showing a month of records, on loopback, with the CPU slowed 4×, and with the
 // CPU slowed 4× on a slow phone network; beside the times, the scripts the first screen loaded
-// (raw, gzip at level 9, and what crossed the wire) and everything else it fetched.
+// (raw, gzip at level 9, and what crossed the wire) and everything else it fetched. Last, the
+// repeat visit on the slow network: the same phone again once the app's worker keeps the shell.
 //
 //   npm run bench -w @quillet/bench -- first-screen [--runs 5] [--app-dir DIR] [--waterfall] [--profile DIR]
 //
@@ -37,6 +38,7 @@ const repoRoot = path.resolve(here, '../..');
 const RECORDS = 60;
 const PHONE = { width: 390, height: 844 };
 const SLOW_NETWORK_GOAL_MS = 2500;
+const REPEAT_VISIT_GOAL_MS = 600;
 const SCRIPT_GZIP_GOAL = 150 * 1024;
 
 function option(name: string, fallback: string): string {
@@ -199,7 +201,7 @@ try {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
 
-  const visit = async (profile: Profile, record = false): Promise<Visit> => {
+  const visit = async (profile: Profile, record = false, repeat = false): Promise<Visit> => {
     // A new context has an empty cache: every visit is a first one.
     const context = await browser!.newContext({
       viewport: PHONE,
@@ -257,6 +259,14 @@ try {
       }
       await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
       await page.waitForFunction('window.__homeShown', null, { timeout: 60_000, polling: 100 });
+      if (repeat) {
+        // The worker has kept every file of the build once it is active; the next visit is the one timed.
+        await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', null, {
+          timeout: 120_000,
+        });
+        await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+        await page.waitForFunction('window.__homeShown', null, { timeout: 60_000, polling: 100 });
+      }
       if (traced) {
         const { profile: cpu } = await cdp.send('Profiler.stop');
         await cdp.send('Tracing.end');
@@ -318,6 +328,18 @@ try {
     );
   }
 
+  // The repeat visit: the same phone on the slow network, its shell kept by the app's worker.
+  const slow = PROFILES.at(-1)!;
+  const repeats: Visit[] = [];
+  for (let i = 0; i < runs; i++) repeats.push(await visit(slow, false, true));
+  const repeatTimes = repeats.map((v) => v.ms);
+  const repeatMedian = median(repeatTimes);
+  const repeatWire = repeats.at(-1)!.resources.reduce((s, r) => s + r.wire, 0);
+  console.log(
+    `${'repeat visit, same slow profile'.padEnd(36)} median ${repeatMedian.toFixed(0).padStart(5)} ms  (min ${Math.min(...repeatTimes).toFixed(0)}, max ${Math.max(...repeatTimes).toFixed(0)})` +
+      `  everything on the wire ${kb(repeatWire)}; first visit ${slowMedian.toFixed(0)} ms, ${(slowMedian / repeatMedian).toFixed(1)}× longer`,
+  );
+
   if (process.argv.includes('--waterfall')) {
     console.log(`\nwaterfall of the last slow-network visit (Home showed at ${lastVisit.ms.toFixed(0)} ms):`);
     for (const r of [...lastVisit.resources].sort((a, b) => a.start - b.start))
@@ -353,7 +375,8 @@ try {
   );
   console.log(
     `\ngoals: scripts ≤ ${kb(SCRIPT_GZIP_GOAL)} gzip: ${gzip <= SCRIPT_GZIP_GOAL ? 'met' : 'NOT met'} (${kb(gzip)}); ` +
-      `slow network ≤ ${SLOW_NETWORK_GOAL_MS} ms: ${slowMedian <= SLOW_NETWORK_GOAL_MS ? 'met' : 'NOT met'} (${slowMedian.toFixed(0)} ms)`,
+      `slow network ≤ ${SLOW_NETWORK_GOAL_MS} ms: ${slowMedian <= SLOW_NETWORK_GOAL_MS ? 'met' : 'NOT met'} (${slowMedian.toFixed(0)} ms); ` +
+      `repeat visit ≤ ${REPEAT_VISIT_GOAL_MS} ms: ${repeatMedian <= REPEAT_VISIT_GOAL_MS ? 'met' : 'NOT met'} (${repeatMedian.toFixed(0)} ms)`,
   );
 } finally {
   await browser?.close().catch(() => {});

@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/theme.css';
 import App from './App.vue';
+import { registerAppWorker, reloadOnMissingChunk } from './platform/appUpdate';
 import { bindNavigation } from './platform/navigation';
 import { preloadOverlays } from './platform/overlays';
 import { createAppRouter } from './router';
@@ -22,9 +23,11 @@ async function boot(): Promise<void> {
   app.use(router);
   registerDateFilter(app);
   bindNavigation(app, router);
+  reloadOnMissingChunk(router);
   await router.isReady();
   app.mount('#app');
   preloadOverlays();
+  void registerAppWorker();
 }
 
 void boot();

@@ -30,6 +30,7 @@ export const SCREENS = {
   '/pages/home/category/categoryManager': { title: '分类管理' },
   '/pages/home/category/addCategory': { title: '添加分类' },
   '/pages/home/balance/recordDetail': { title: '记录详情' },
+  '/pages/home/balance/pendingRecords': { title: '待同步' },
   '/pages/home/balance/balanceTaskManager': { title: '定时任务列表' },
   '/pages/home/balance/addBalanceTask': { title: '添加定时任务' },
   '/pages/home/balance/editBalanceTask': { title: '编辑定时任务' },

@@ -1,4 +1,5 @@
 import {
+  ACTION_FACES,
   APP_PATH,
   SSO_PATH,
   openAnswer,
@@ -10,7 +11,8 @@ import {
 import { hideLoading, openScreen, randomId, topScreenPath } from '@/platform';
 import type { ScreenPath } from '@/screens';
 import { serviceSettings } from './settings';
-import { clearStore, readStore } from './store';
+import { clearDevice } from './deviceData';
+import { readStore } from './store';
 
 export interface CallFailure {
   errCode: string;
@@ -26,6 +28,8 @@ export interface CallOptions<A extends ActionName = ActionName> {
   fail?: (failure: CallFailure) => void;
   /** A large body's way up: its progress, and a signal that stops it. */
   upload?: Upload;
+  /** Given the sealed body just before it goes out, for a caller that may have to send it again. */
+  onSealed?: (sealed: SealedCall) => void;
 }
 
 export interface Upload {
@@ -55,7 +59,7 @@ function credentials(): { token: string; key: string } {
 export const SIGN_IN_CHOICE: ScreenPath = '/pages/mine/wxLogin';
 
 function expireSession(): void {
-  clearStore();
+  clearDevice();
   hideLoading();
   // Several calls can expire together (and the tab host's gate may have just opened it): one screen is enough.
   if (topScreenPath() !== SIGN_IN_CHOICE) openScreen(SIGN_IN_CHOICE, { animation: 'slide-in-bottom' });
@@ -140,36 +144,65 @@ function postWithProgress(url: string, method: string, body: string, requestId: 
   });
 }
 
-async function send<A extends ActionName>(
-  face: Face,
-  hosts: [string, string],
-  path: string,
-  options: CallOptions<A> | undefined,
-) {
-  if (!options || !options.action) {
-    console.error(`IllegalArgumentException: httpUtil.${face}`);
-    return;
-  }
-  const { action, method = 'POST', success, fail, upload } = options;
+/** A call sealed once: its body goes out as it is, on the first send and on every retry. */
+export interface SealedCall {
+  body: string;
+  requestId: string;
+}
+
+/** Seals an action under this moment's credentials; null when the key is too short to seal with. */
+export function sealCall(action: ActionName, params: Record<string, unknown>): SealedCall | null {
   const { token, key } = credentials();
-  const now = Date.now();
-  // The catalogue's parameter types are plain JSON objects; the envelope adds `timestamp` to them.
-  const params = (options.params ??= {} as ActionParams<A>) as Record<string, unknown>;
-  let sealed;
   try {
-    sealed = sealRequest({
+    const { body, requestId } = sealRequest({
       action,
       params,
       token,
       key,
-      now,
+      now: Date.now(),
       idPrefix: randomId(6, true, 16),
     });
+    return { body, requestId };
   } catch {
-    // Only a key shorter than 16 characters gets here; report it like any failed call.
-    fail?.({ errCode: '-1', errMsg: UNSEALABLE });
-    return;
+    // Only a key shorter than 16 characters gets here.
+    return null;
   }
+}
+
+export interface SealedCallbacks<A extends ActionName> {
+  success?: (result: ActionAnswer<A>) => void;
+  fail?: (failure: CallFailure) => void;
+}
+
+const FACES: Record<Face, () => { hosts: [string, string]; path: string }> = {
+  callRequest: () => ({ hosts: [serviceSettings.host, serviceSettings.host2], path: APP_PATH }),
+  callSSORequest: () => ({ hosts: [serviceSettings.ssoHost, serviceSettings.ssoHost2], path: SSO_PATH }),
+};
+
+/** Posts a sealed call to one endpoint of the face the catalogue names, and opens its answer. */
+export function postSealed<A extends ActionName>(
+  action: A,
+  sealed: SealedCall,
+  callbacks: SealedCallbacks<A>,
+): Promise<void> {
+  return deliver(
+    ACTION_FACES[action] === 'sso' ? 'callSSORequest' : 'callRequest',
+    action,
+    sealed,
+    callbacks,
+  );
+}
+
+async function deliver<A extends ActionName>(
+  face: Face,
+  action: A,
+  sealed: SealedCall,
+  { success, fail }: SealedCallbacks<A>,
+  options: { method?: string; upload?: Upload } = {},
+): Promise<void> {
+  const { method = 'POST', upload } = options;
+  const { key } = credentials();
+  const { hosts, path } = FACES[face]();
   const host = Math.random() < 0.5 ? hosts[0] : hosts[1];
   let answer: unknown;
   try {
@@ -204,12 +237,29 @@ async function send<A extends ActionName>(
   else fail?.({ errCode: outcome.errCode, errMsg: outcome.errMsg });
 }
 
+function send<A extends ActionName>(face: Face, options: CallOptions<A> | undefined): Promise<void> {
+  if (!options || !options.action) {
+    console.error(`IllegalArgumentException: httpUtil.${face}`);
+    return Promise.resolve();
+  }
+  const { action, method, success, fail, upload, onSealed } = options;
+  // The catalogue's parameter types are plain JSON objects; the envelope adds `timestamp` to them.
+  const params = (options.params ??= {} as ActionParams<A>) as Record<string, unknown>;
+  const sealed = sealCall(action, params);
+  if (!sealed) {
+    fail?.({ errCode: '-1', errMsg: UNSEALABLE });
+    return Promise.resolve();
+  }
+  onSealed?.(sealed);
+  return deliver(face, action, sealed, { success, fail }, { method, ...(upload ? { upload } : {}) });
+}
+
 /** Sends an action to the app service; the answer reaches `success`, `fail`, or ends an expired session. */
 export function callRequest<A extends ActionName>(options: CallOptions<A>): Promise<void> {
-  return send('callRequest', [serviceSettings.host, serviceSettings.host2], APP_PATH, options);
+  return send('callRequest', options);
 }
 
 /** The same for the sign-on service. */
 export function callSSORequest<A extends ActionName>(options: CallOptions<A>): Promise<void> {
-  return send('callSSORequest', [serviceSettings.ssoHost, serviceSettings.ssoHost2], SSO_PATH, options);
+  return send('callSSORequest', options);
 }

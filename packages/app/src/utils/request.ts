@@ -8,7 +8,18 @@ import {
 } from '@quillet/protocol';
 import { hideLoading, showErrorToast, showLoading } from '@/platform';
 import { currentScreen, onNavigated } from '@/platform/navigation';
-import { CANCELLED, callRequest, callSSORequest, type CallFailure, type Upload } from './httpUtil';
+import { keepAnswer, keptAnswer, KEPT_READS, offlineState } from './deviceData';
+import {
+  CANCELLED,
+  callRequest,
+  callSSORequest,
+  type CallFailure,
+  type SealedCall,
+  type Upload,
+} from './httpUtil';
+
+/** What a write offline tells the user, when the write cannot wait for the network. */
+export const NETWORK_DOWN = '网络不可用，请稍后再试';
 
 export interface SendOutcome<A extends ActionName> {
   /** Runs on "000000". */
@@ -26,6 +37,11 @@ export interface SendOutcome<A extends ActionName> {
   settled?: () => void;
   /** A large upload: the screen shows its progress and a way to stop it instead of the indicator. */
   upload?: Upload;
+  /**
+   * A write that can wait for the network: called instead of the failure's toast when the phone is
+   * offline (nothing sent) or the call got no answer (what was sent, which may have been booked).
+   */
+  offline?: (sent: SealedCall | null) => void;
 }
 
 /** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
@@ -46,8 +62,15 @@ export function sendAction<A extends ActionName>(
   params: ActionParams<A> | undefined,
   outcome: SendOutcome<A>,
 ): Promise<void> {
-  const { ok, refused, failText, hideFirst = true, settled, upload } = outcome;
+  const { ok, refused, failText, hideFirst = true, settled, upload, offline } = outcome;
   const write = READ_ACTIONS.has(action) ? null : writeKey(action, params);
+  if (write !== null && !navigator.onLine) {
+    if (offline) offline(null);
+    else void showErrorToast(NETWORK_DOWN);
+    return Promise.resolve();
+  }
+  const kept = KEPT_READS.has(action);
+  let fallback: Promise<void> | undefined;
   if (write !== null) {
     if (writesInFlight.has(write)) return Promise.resolve();
     writesInFlight.add(write);
@@ -71,14 +94,20 @@ export function sendAction<A extends ActionName>(
   };
   const call = ACTION_FACES[action] === 'sso' ? callSSORequest : callRequest;
   if (!upload) showLoading();
+  let sealed: SealedCall | null = null;
   const sent = call<A>({
     action,
     params,
     ...(upload ? { upload } : {}),
+    ...(offline ? { onSealed: (body: SealedCall) => (sealed = body) } : {}),
     success: (result) => {
       done();
       if (left()) return hideLoading();
       if (result.code === SUCCESS_CODE) {
+        if (kept) {
+          void keepAnswer(action, params, result);
+          offlineState.shownFrom = 0;
+        }
         if (hideFirst) hideLoading();
         return ok(result);
       }
@@ -87,13 +116,29 @@ export function sendAction<A extends ActionName>(
       else if (refused !== 'silent') refused(result);
     },
     fail: (failure: CallFailure) => {
+      if (kept && failure.errCode === '-1') {
+        // No network: the last answer kept on the phone stands in, and the screens say how old it is.
+        fallback = keptAnswer(action, params).then((answer) => {
+          done();
+          hideLoading();
+          if (!answer) {
+            if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
+            return;
+          }
+          offlineState.shownFrom = answer.savedAt;
+          ok(answer.result as ActionAnswer<A>);
+        });
+        return;
+      }
       done();
       hideLoading();
+      // Queued even when the user has left the screen: what went out may have been booked.
+      if (offline && failure.errCode === '-1' && sealed) return offline(sealed);
       if (left() || failure.errCode === CANCELLED) return;
       if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
     },
   });
   // An ended session answers neither handler; the write is free to go again after sign-in.
   void sent.then(release);
-  return sent;
+  return kept ? sent.then(() => fallback) : sent;
 }

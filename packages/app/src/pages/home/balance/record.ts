@@ -1,9 +1,11 @@
-import { relaunch } from '@/platform';
+import { relaunch, showErrorToast } from '@/platform';
 import type { BalanceRecord } from '@/pages/accountBook';
 import { sortCategories, type CategoryRecord } from '@/pages/home/category/category';
-import { readStore } from '@/utils/store';
+import { categoryListKey, readStore } from '@/utils/store';
 import { HOME_ROUTE } from '@/screens';
-import { sendAction } from '@/utils/request';
+import type { SealedCall } from '@/utils/httpUtil';
+import { NETWORK_DOWN, sendAction } from '@/utils/request';
+import { queueRecord } from './outbox';
 
 /** The fields of record entry and record detail that saving reads. */
 export interface RecordScreen {
@@ -58,17 +60,32 @@ function recordFields(screen: RecordScreen, amount: string, remark: string, reco
   };
 }
 
-/** Sends a new record as typed; the service judges the amount, note and day. */
+/**
+ * Sends a new record as typed; the service judges the amount, note and day. Without a network it
+ * waits on the phone and shows on Home at once, marked as not yet sent.
+ */
 export function addBalanceRecord(
   screen: RecordScreen,
   amount: string,
   remark: string,
   recordTime: string,
 ): Promise<void> {
-  return sendAction('AddBalanceRecord', recordFields(screen, amount, remark, recordTime), {
-    failText: REQUEST_FAILED,
-    ok: saved,
-  });
+  const params = recordFields(screen, amount, remark, recordTime);
+  let queued: Promise<void> | undefined;
+  const keep = (sent: SealedCall | null) => {
+    const category = readStore<CategoryRecord[]>(categoryListKey(screen.bookId), []).find(
+      (c) => c.id === screen.categoryId,
+    );
+    const shown = { categoryName: category?.categoryName ?? '', categoryIcon: category?.categoryIcon ?? '' };
+    queued = queueRecord(params, shown, sent).then((kept) => {
+      if (kept) saved();
+      // A phone that cannot keep it says what it said before there was a queue.
+      else void showErrorToast(sent ? REQUEST_FAILED : NETWORK_DOWN);
+    });
+  };
+  return sendAction('AddBalanceRecord', params, { failText: REQUEST_FAILED, ok: saved, offline: keep }).then(
+    () => queued,
+  );
 }
 
 export function updateBalanceRecord(

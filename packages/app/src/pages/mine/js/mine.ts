@@ -17,7 +17,8 @@ import {
 import { HOME_ROUTE } from '@/screens';
 import { sendAction, type SendOutcome } from '@/utils/request';
 import { setSessionSettings } from '@/utils/settings';
-import { clearStore, writeStore } from '@/utils/store';
+import { clearDevice } from '@/utils/deviceData';
+import { writeStore } from '@/utils/store';
 
 /** The user record as stored: what the service sent, or an empty record when nothing is known. */
 export type UserInfo = Partial<UserRecord>;
@@ -263,7 +264,7 @@ export function userPointList(screen: PointListScreen): Promise<void> {
 }
 
 function signedOut(): void {
-  clearStore();
+  clearDevice();
   void relaunch(HOME_ROUTE);
 }
 

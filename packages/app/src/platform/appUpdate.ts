@@ -1,0 +1,82 @@
+import { Capacitor } from '@capacitor/core';
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+
+/** A newer build is installed beside the running one and waits for the user's tap. */
+export const appUpdate = reactive({ waiting: false });
+
+let applyUpdate: ((reload?: boolean) => Promise<void>) | null = null;
+
+/** How often an open app asks whether a new build is out (the phone also asks on every start). */
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Installs the web app's worker, which keeps the built shell and chunks on the phone. Native
+ * shells carry their own files and need none.
+ */
+export async function registerAppWorker(): Promise<void> {
+  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  // The worker fetches the whole build once: not while the first screen is still on its way.
+  if (document.readyState !== 'complete')
+    await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+  const { registerSW } = await import('virtual:pwa-register');
+  applyUpdate = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      appUpdate.waiting = true;
+    },
+    onRegisteredSW(_url, registration) {
+      if (!registration) return;
+      const check = () => {
+        if (navigator.onLine) void registration.update().catch(() => {});
+      };
+      setInterval(check, CHECK_EVERY_MS);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+    },
+    onRegisterError(error: unknown) {
+      console.warn('[app] offline shell not installed', error);
+    },
+  });
+}
+
+/** The user's tap on the update banner: the waiting build takes over and the page reloads into it. */
+export function installUpdate(): void {
+  appUpdate.waiting = false;
+  if (applyUpdate) void applyUpdate(true);
+  else location.reload();
+}
+
+const RELOADED_AT = 'quillet.reloadedForChunk';
+/** A second failure this soon after a reload is a real fault, not a deploy: it is not reloaded again. */
+const RELOAD_GUARD_MS = 30_000;
+
+/**
+ * A page of an older build asks for a chunk that a deploy has removed: one reload fetches the new
+ * build's shell, whose chunks are all there.
+ */
+function reloadOnce(target?: string): boolean {
+  const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+  if (Date.now() - last < RELOAD_GUARD_MS) return false;
+  sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+  if (target) location.assign(target);
+  else location.reload();
+  return true;
+}
+
+function isMissingChunk(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /dynamically imported module|Importing a module script failed|error loading dynamically|preload CSS/i.test(
+    text,
+  );
+}
+
+export function reloadOnMissingChunk(router: Router): void {
+  window.addEventListener('vite:preloadError', (event) => {
+    if (reloadOnce()) event.preventDefault();
+  });
+  router.onError((error: unknown, to) => {
+    if (isMissingChunk(error)) reloadOnce(to.fullPath);
+  });
+}
