@@ -291,18 +291,22 @@ describe('the installed app offline', () => {
     });
     try {
       const page = await context.newPage();
+      // Every copy of the chunk the first page asks for is gone; the page after a reload finds it.
+      let documents = 0;
+      page.on('request', (request) => {
+        if (request.resourceType() === 'document') documents++;
+      });
       let refused = 0;
       await page.route('**/assets/wxLogin-*.js', (route) => {
-        if (refused++ > 0) return route.continue();
+        if (documents > 1) return route.continue();
+        refused++;
         return route.fulfill({ status: 404, body: '' });
       });
-      let loads = 0;
-      page.on('load', () => loads++);
       await page.goto('/');
       await onScreen(page, '/pages/mine/wxLogin');
       await topScreen(page).locator('[data-test="email-login"]').waitFor();
-      expect(refused).toBe(2);
-      expect(loads).toBe(2);
+      expect(refused).toBeGreaterThan(0);
+      expect(documents).toBe(2);
     } finally {
       await context.close();
     }
