@@ -4,11 +4,9 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.js';
 import { MIGRATIONS } from '../src/db/migrations/index.js';
-import { systemClock } from '../src/domain/clock.js';
 import { contentHash } from '../src/store/files.js';
-import { createUser } from '../src/store/users.js';
 import { ENGINE } from './helpers.js';
-import { openPlace, scratchPlace, type Place } from './processes.js';
+import { openPlace, scratchPlace, seedSignedInUser, spawnService, type Place } from './processes.js';
 
 let place: Place | undefined;
 afterEach(async () => {
@@ -22,12 +20,9 @@ describe('stored files of the data folder', () => {
   it('move into the database once: a second start finds nothing to do', async () => {
     place = await scratchPlace();
     const dir = path.join(place.dataDir, 'files');
+    const { userId } = await seedSignedInUser(place);
     const db = openPlace(place);
     try {
-      await migrate(db);
-      const userId = await db.kysely
-        .transaction()
-        .execute((trx) => createUser(trx, { email: null, passwordHash: null, nickname: 'old' }, systemClock));
       // As an older service left them: rows without content, the bytes in the folder.
       const rows = ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.png', 'c'.repeat(32) + '.jpg'];
       for (const name of rows)
@@ -72,6 +67,24 @@ describe('stored files of the data folder', () => {
       expect(existsSync(path.join(place.dataDir, 'never-made'))).toBe(false);
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('a PostgreSQL deployment with a mail server', () => {
+  it('starts and serves without a data folder', async () => {
+    place = await scratchPlace();
+    const dataDir = path.join(place.dataDir, 'never-made');
+    const svc = await spawnService(place, {
+      QUILLET_DATA_DIR: dataDir,
+      QUILLET_SMTP_URL: 'smtp://127.0.0.1:9',
+    });
+    try {
+      expect((await fetch(`http://127.0.0.1:${svc.port}/readyz`)).status).toBe(200);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      svc.child.kill('SIGTERM');
+      await svc.exited;
     }
   });
 });
