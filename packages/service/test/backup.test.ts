@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { main } from '../src/backup.js';
 import type { Connection } from '../src/db/database.js';
 import { ENGINE } from './helpers.js';
 import {
@@ -194,10 +195,13 @@ describe(`backup and restore on ${ENGINE}`, () => {
   it.each([[[]], [['backup']], [['restore', 'a', 'b']], [['backup', 'a', '--replace']], [['drop', 'a']]])(
     'answers %j with its usage',
     async (args) => {
-      expect(await cli(await place(), ...args)).toMatchObject({
-        code: 2,
-        out: expect.stringContaining('usage:'),
-      });
+      const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        expect(await main(args)).toBe(2);
+        expect(said).toHaveBeenCalledWith(expect.stringContaining('usage:'));
+      } finally {
+        said.mockRestore();
+      }
     },
   );
 });
