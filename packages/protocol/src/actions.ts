@@ -5,6 +5,7 @@ import type { CategoryActions } from './types/categories.js';
 import type { LedgerActions } from './types/ledger.js';
 import type { MemberActions } from './types/members.js';
 import type { ReportActions } from './types/reports.js';
+import type { SearchActions } from './types/search.js';
 import type { TaskActions } from './types/tasks.js';
 import type { TransferActions } from './types/transfer.js';
 import type { ActionResult } from './envelope.js';
@@ -83,6 +84,7 @@ export const ACTIONS = {
   RevokeBookInvitation: { face: 'app', kind: 'write' },
   PreviewInvitation: { face: 'app', kind: 'read' },
   AcceptInvitation: { face: 'app', kind: 'write' },
+  SearchRecords: { face: 'app', kind: 'read' },
 } as const satisfies ActionCatalogue;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -115,7 +117,8 @@ export type ActionTypes = LedgerActions &
   TaskActions &
   AccountActions &
   TransferActions &
-  MemberActions;
+  MemberActions &
+  SearchActions;
 
 export type ActionParams<A extends ActionName> = ActionTypes[A] extends { params: infer P } ? P : never;
 export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: infer D } ? D : never;

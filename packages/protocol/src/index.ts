@@ -9,6 +9,7 @@ export type * from './types/categories.js';
 export type * from './types/ledger.js';
 export type * from './types/members.js';
 export type * from './types/reports.js';
+export type * from './types/search.js';
 export type * from './types/tasks.js';
 export type * from './types/transfer.js';
 export { IMPORT_FILE_MAX_BYTES } from './types/transfer.js';

@@ -10,7 +10,7 @@ withoutExport satisfies ActionCatalogue;
 
 ({ ...ACTIONS }) satisfies ActionCatalogue;
 // @ts-expect-error a row of no action
-({ ...ACTIONS, SearchRecords: { face: 'app', kind: 'read' } }) satisfies ActionCatalogue;
+({ ...ACTIONS, ShareEverything: { face: 'app', kind: 'read' } }) satisfies ActionCatalogue;
 
 ({ ...ACTIONS, ExportBook: { face: 'app', kind: 'read' } }) satisfies ActionCatalogue;
 // @ts-expect-error a kind the catalogue does not know

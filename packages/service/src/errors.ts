@@ -97,6 +97,12 @@ export const REFUSALS = {
   memberNotFound: { code: '310608', msg: '成员不存在或已退出' },
   memberRoleInvalid: { code: '310609', msg: '请选择编辑者或查看者' },
   invitationNotFound: { code: '310610', msg: '邀请不存在或已撤销' },
+  // search
+  keywordTooLong: { code: '310701', msg: '搜索内容不能超过32个字' },
+  keywordInvalid: { code: '310702', msg: '搜索内容含有无法识别的字符' },
+  amountRangeInvalid: { code: '310703', msg: '金额范围不正确' },
+  dayRangeInvalid: { code: '310704', msg: '时间范围不正确' },
+  searchCursorInvalid: { code: '310705', msg: '翻页信息已失效，请重新搜索' },
 } as const;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -65,9 +65,11 @@ async function tableCounts(db: Connection): Promise<Record<string, number>> {
       ? await sql<{
           name: string;
         }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(plain)
-      : await sql<{
+      : // The search index's own tables hold its segments, which merging makes fewer or more.
+        await sql<{
           name: string;
-        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(plain);
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'
+            and name not like 'record_search%'`.execute(plain);
   const out: Record<string, number> = {};
   for (const { name } of tables.rows)
     out[name] = Number(
@@ -152,7 +154,11 @@ describe(`backup and restore on ${ENGINE}`, () => {
       for (const [table, rows] of Object.entries(have)) expect(rows, table).toBeLessThanOrEqual(had[table]!);
       expect(have.balance_records).toBeGreaterThanOrEqual(before.length);
       expect(await foreignKeys(dst)).toEqual(await foreignKeys(src));
-      if (dst.engine === 'sqlite') expect(await foreignKeys(dst)).toEqual([]);
+      if (dst.engine === 'sqlite') {
+        expect(await foreignKeys(dst)).toEqual([]);
+        // The copied search index agrees with the copied records, row for row.
+        await sql`insert into record_search(record_search) values ('integrity-check')`.execute(dst.kysely);
+      }
     } finally {
       await src.close();
       await dst.close();

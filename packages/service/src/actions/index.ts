@@ -8,6 +8,7 @@ import { MEMBER_ACTIONS } from './members.js';
 import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
 import { REPORT_ACTIONS } from './reports.js';
+import { SEARCH_ACTIONS } from './search.js';
 import { TASK_ACTIONS } from './tasks.js';
 import { TRANSFER_ACTIONS } from './transfer.js';
 
@@ -23,6 +24,7 @@ const ALL: AnyActionDef[][] = [
   ACCOUNT_ACTIONS,
   TRANSFER_ACTIONS,
   MEMBER_ACTIONS,
+  SEARCH_ACTIONS,
 ];
 
 export function createRegistry(): Registry {

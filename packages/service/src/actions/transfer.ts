@@ -128,6 +128,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
               key: r.key,
               amountCents: r.amountCents,
               remark: r.remark,
+              tradeText: r.tradeText,
               recordDay: r.recordDay,
               categoryId: r.categoryId,
               balanceType: r.balanceType,

@@ -209,6 +209,10 @@ export interface BalanceRecordsTable {
   /** null once the maker's account is closed */
   createdBy: number | null;
   updatedBy: number | null;
+  /** an imported trade's counterparty and goods, whole */
+  tradeText: Generated<string>;
+  /** note and trade text as searched: folded, each character a token (`searchTokensOf`) */
+  searchTokens: Generated<string>;
 }
 
 /** Days on which a user earned the daily bookkeeping reward. */

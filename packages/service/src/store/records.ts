@@ -2,6 +2,7 @@ import type { BalanceType } from '@quillet/protocol';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { preparedArrays } from '../db/prepared.js';
 import { monthDays } from '../domain/days.js';
+import { searchTokensOf } from '../domain/search.js';
 import { refuse } from '../errors.js';
 import { bookAccess } from './members.js';
 
@@ -28,6 +29,21 @@ export interface RecordFields {
   recordDay: string;
   categoryId: number;
   balanceType: BalanceType;
+  /** an imported trade's counterparty and goods, kept whole for search */
+  tradeText?: string;
+}
+
+/** The stored columns of a record's fields: the searched text goes with every write of them. */
+function recordColumns(f: RecordFields, tradeText = f.tradeText ?? '') {
+  return {
+    amountCents: f.amountCents,
+    remark: f.remark,
+    recordDay: f.recordDay,
+    categoryId: f.categoryId,
+    balanceType: f.balanceType,
+    tradeText,
+    searchTokens: searchTokensOf(f.remark, tradeText),
+  };
 }
 
 /** Records with the category fields that every answer about a record carries. */
@@ -161,14 +177,21 @@ export async function insertRecord(
 ): Promise<number> {
   const { id } = await trx
     .insertInto('balanceRecords')
-    .values({ bookId, ...fields, createdAt: now, updatedAt: now, createdBy: userId, updatedBy: userId })
+    .values({
+      bookId,
+      ...recordColumns(fields),
+      createdAt: now,
+      updatedAt: now,
+      createdBy: userId,
+      updatedBy: userId,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
 }
 
 /** Columns of a record row as written: the bound parameters each row takes in a multi-row insert. */
-const RECORD_COLUMNS = 10;
+const RECORD_COLUMNS = 12;
 /** Rows per insert within SQLite's 32,766 bound parameters (PostgreSQL allows 65,535). */
 const RECORD_ROWS_PER_INSERT = Math.floor(32766 / RECORD_COLUMNS);
 
@@ -191,11 +214,7 @@ export async function insertRecords(
       .values(
         chunk.map((r) => ({
           bookId,
-          amountCents: r.amountCents,
-          remark: r.remark,
-          recordDay: r.recordDay,
-          categoryId: r.categoryId,
-          balanceType: r.balanceType,
+          ...recordColumns(r),
           createdAt: now,
           updatedAt: now,
           createdBy: userId,
@@ -214,7 +233,10 @@ export async function insertRecords(
   return ids;
 }
 
-/** Changes a record; false when it is gone (deleted from another phone in the meantime). */
+/**
+ * Changes a record; false when it is gone (deleted from another phone in the meantime). An imported
+ * record keeps its trade text unless `fields` bring one.
+ */
 export async function updateRecord(
   db: Db,
   recordId: number,
@@ -222,9 +244,14 @@ export async function updateRecord(
   now: number,
   userId: number,
 ) {
+  const kept =
+    fields.tradeText ??
+    (await db.selectFrom('balanceRecords').select('tradeText').where('id', '=', recordId).executeTakeFirst())
+      ?.tradeText;
+  if (kept === undefined) return false;
   const updated = await db
     .updateTable('balanceRecords')
-    .set({ ...fields, updatedAt: now, updatedBy: userId })
+    .set({ ...recordColumns(fields, kept), updatedAt: now, updatedBy: userId })
     .where('id', '=', recordId)
     .executeTakeFirst();
   return Number(updated.numUpdatedRows) > 0;

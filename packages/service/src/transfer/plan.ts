@@ -6,6 +6,7 @@ import { firstChars, plainTextOf } from '../domain/text.js';
 import type { Bill, SourceRow } from './layouts.js';
 
 const MAX_REMARK = 16;
+const MAX_TRADE_TEXT = 256;
 /** A cell echoed in a preview is cut to this many characters: a file's cell can be megabytes. */
 const MAX_ECHO = 64;
 
@@ -21,6 +22,8 @@ export interface PlannedRow {
   amountCents: number;
   sourceCategory: string;
   remark: string;
+  /** 交易对方 and 商品说明/商品 whole, for search; empty for our own file */
+  tradeText: string;
   /** null: to book; else the reason it is skipped */
   skip: string | null;
 }
@@ -62,11 +65,19 @@ export function amountCentsOf(text: string): number | null {
 
 /** 交易对方 and 商品说明/商品 as plain text, cut to a record's 16 characters. */
 export function remarkOf(...parts: string[]): string {
+  return firstChars(tradeTextOf(...parts), MAX_REMARK);
+}
+
+/**
+ * 交易对方 and 商品说明/商品 as plain text, kept with the record for search. Cut only where no
+ * payment service's texts reach: a file's cell can be megabytes.
+ */
+export function tradeTextOf(...parts: string[]): string {
   const text = parts
     .map(plainTextOf)
     .filter((p) => p !== '' && p !== '/')
     .join(' ');
-  return firstChars(text, MAX_REMARK);
+  return firstChars(text, MAX_TRADE_TEXT);
 }
 
 /** A cell as the preview shows it: whole when short, else its start and an ellipsis. */
@@ -143,6 +154,7 @@ function planRow(source: ImportSource, r: SourceRow, timeZone: string): Work {
       quillet ? unescapeCell(r.sourceCategory) : refund ? '退款' : r.sourceCategory || '其他',
     ),
     remark: quillet ? firstChars(unescapeCell(r.remark), MAX_REMARK) : remarkOf(r.counterparty, r.item),
+    tradeText: quillet ? '' : tradeTextOf(r.counterparty, r.item),
     skip: null,
     refund,
     direction,

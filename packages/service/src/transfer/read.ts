@@ -39,6 +39,7 @@ export async function planFile(file: BillFile): Promise<PlannedBill> {
       r.tradeTime.length +
       r.sourceCategory.length +
       r.remark.length +
+      r.tradeText.length +
       (r.skip?.length ?? 0);
     if (echoed > MAX_ECHOED_CHARS) refuse('importTooManyRows');
   }

@@ -10,6 +10,7 @@ import { imports } from './0010-imports.js';
 import { signInLimits } from './0011-sign-in-limits.js';
 import { bookMembers } from './0012-book-members.js';
 import { storedFileContents } from './0013-stored-files.js';
+import { recordSearch } from './0014-record-search.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011-sign-in-limits': signInLimits,
   '0012-book-members': bookMembers,
   '0013-stored-files': storedFileContents,
+  '0014-record-search': recordSearch,
 };
 
 export type { Dialect, Migration } from './types.js';
