@@ -78,12 +78,12 @@ export function random(seed: number): () => number {
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Median and 95th percentile in ms of `rounds` calls, after `warmUp` calls not counted. */
+/** Median, 95th and 99th percentile in ms of `rounds` calls, after `warmUp` calls not counted. */
 export async function timeMs(
   rounds: number,
   fn: () => Promise<unknown>,
   warmUp = 30,
-): Promise<{ median: number; p95: number }> {
+): Promise<{ median: number; p95: number; p99: number }> {
   for (let i = 0; i < warmUp; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -92,7 +92,11 @@ export async function timeMs(
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   times.sort((a, b) => a - b);
-  return { median: times[Math.floor(rounds / 2)]!, p95: times[Math.floor(rounds * 0.95)]! };
+  return {
+    median: times[Math.floor(rounds / 2)]!,
+    p95: times[Math.floor(rounds * 0.95)]!,
+    p99: times[Math.floor(rounds * 0.99)]!,
+  };
 }
 
 export function withDatabase(url: string, database: string): string {
