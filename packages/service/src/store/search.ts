@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Engine } from '../db/database.js';
 import { foldText, type SearchWord } from '../domain/search.js';
-import type { RecordRow } from './records.js';
+import { recordsWithCategory, type RecordRow } from './records.js';
 
 /** A word of the keyword with the categories and books whose names hold it. */
 export interface WordMatch extends SearchWord {
@@ -171,24 +171,9 @@ export async function searchPage(
   limit: number,
   after?: SearchPosition,
 ): Promise<FoundRow[]> {
-  const rows = await db
-    .selectFrom('balanceRecords as r')
-    .innerJoin('categories as c', 'c.id', 'r.categoryId')
+  const rows = await recordsWithCategory(db)
     .innerJoin('accountBooks as b', 'b.id', 'r.bookId')
-    .select([
-      'r.id',
-      'r.bookId',
-      'r.amountCents',
-      'r.balanceType',
-      'r.categoryId',
-      'r.remark',
-      'r.recordDay',
-      'c.categoryName',
-      'c.categoryIcon',
-      'r.createdBy',
-      'r.updatedBy',
-      'b.bookName',
-    ])
+    .select('b.bookName')
     .where(condition(engine, f, after))
     .orderBy('r.recordDay', 'desc')
     .orderBy('r.id', 'desc')
