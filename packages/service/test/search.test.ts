@@ -4,7 +4,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooker } from '../src/booker/booker.js';
 import { dayOf } from '../src/domain/clock.js';
+import { searchWords } from '../src/domain/search.js';
 import { createLogger } from '../src/log.js';
+import { matchNames, readableBooks, searchPage, type SearchFilter } from '../src/store/search.js';
 import { alipayCurrent, type Trade } from './billFiles.js';
 import { asUsers, newBook, type User } from './fixtures.js';
 import { ENGINE, startTestService, type TestService } from './helpers.js';
@@ -206,6 +208,43 @@ describe('a keyword', () => {
     expect(page.list[0]!.createdBy).toBeUndefined();
     const cents = await found(alice, { keyword: '0.1', bookId: 0 });
     expect(cents.count).toBe(0);
+  });
+});
+
+describe('the two ways to a page', () => {
+  const filters: [string, Partial<SearchFilter>][] = [
+    ['饭', {}],
+    ['打车 公司', {}],
+    ['25', {}],
+    ['餐饮 面', {}],
+    ['%', {}],
+    ['旅行', {}],
+    ['', { balanceType: 1, minCents: 500, maxCents: 5000 }],
+    ['', { startDay: '2024-06-03', endDay: '2024-06-10' }],
+  ];
+
+  it.each(filters)('find the same records for "%s" %o, page by page', async (keyword, more) => {
+    const books = await readableBooks(svc.db.kysely, alice.id);
+    const f: SearchFilter = {
+      bookIds: books.map((b) => b.id),
+      words: await matchNames(svc.db.kysely, books, searchWords(keyword)),
+      ...more,
+    };
+    const pages = async (way: 'candidates' | 'newestFirst') => {
+      const seen: number[][] = [];
+      let after: { day: string; id: number } | undefined;
+      for (;;) {
+        const rows = await searchPage(svc.db.kysely, svc.db.engine, f, 3, after, way);
+        if (rows.length === 0) break;
+        seen.push(rows.map((r) => r.id));
+        const last = rows[rows.length - 1]!;
+        after = { day: last.recordDay, id: last.id };
+      }
+      return seen;
+    };
+    const through = await pages('candidates');
+    expect(through.length).toBeGreaterThan(0);
+    expect(await pages('newestFirst')).toEqual(through);
   });
 });
 

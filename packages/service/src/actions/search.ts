@@ -7,7 +7,14 @@ import { MAX_KEYWORD, searchWords } from '../domain/search.js';
 import { isPlainText } from '../domain/text.js';
 import { refuse } from '../errors.js';
 import { bookAccess, People } from '../store/members.js';
-import { matchNames, readableBooks, searchPage, searchTotals, type SearchPosition } from '../store/search.js';
+import {
+  matchNames,
+  NEWEST_FIRST_FROM,
+  readableBooks,
+  searchPage,
+  searchTotals,
+  type SearchPosition,
+} from '../store/search.js';
 import { recordOut } from './ledger.js';
 import { charCount, idParam, isStoredId } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
@@ -114,10 +121,9 @@ export const SEARCH_ACTIONS: AnyActionDef[] = [
       startDay,
       endDay,
     };
-    const [rows, totals] = await Promise.all([
-      searchPage(ctx.db, ctx.engine, filter, p.size + 1, after),
-      searchTotals(ctx.db, ctx.engine, filter),
-    ]);
+    const totals = await searchTotals(ctx.db, ctx.engine, filter);
+    const way = totals.count >= NEWEST_FIRST_FROM ? 'newestFirst' : 'candidates';
+    const rows = await searchPage(ctx.db, ctx.engine, filter, p.size + 1, after, way);
     const page = rows.slice(0, p.size);
     const more = rows.length > p.size;
 

@@ -121,7 +121,21 @@ function drivingWord(words: readonly WordMatch[]): WordMatch | undefined {
   return indexed.sort((a, b) => rank(b) - rank(a))[0];
 }
 
-function condition(engine: Engine, f: SearchFilter, after?: SearchPosition): RawBuilder<SqlBool> {
+/**
+ * How a page is found: through the indexes' candidates, sorted (few matches), or by reading each
+ * book newest first until the page is full (many matches: sorting them all would cost more).
+ */
+export type PageWay = 'candidates' | 'newestFirst';
+
+/** Matches from which reading the books newest first fills a page sooner than sorting them. */
+export const NEWEST_FIRST_FROM = 2000;
+
+function condition(
+  engine: Engine,
+  f: SearchFilter,
+  after?: SearchPosition,
+  way: PageWay = 'candidates',
+): RawBuilder<SqlBool> {
   const parts: RawBuilder<unknown>[] = [sql`r.book_id in (${ids(f.bookIds)})`];
   if (f.balanceType) parts.push(sql`r.balance_type = ${f.balanceType}`);
   if (f.categoryIds && f.categoryIds.length > 0) parts.push(sql`r.category_id in (${ids(f.categoryIds)})`);
@@ -129,7 +143,7 @@ function condition(engine: Engine, f: SearchFilter, after?: SearchPosition): Raw
   if (f.maxCents !== undefined) parts.push(sql`r.amount_cents <= ${f.maxCents}`);
   if (f.startDay) parts.push(sql`r.record_day >= ${f.startDay}`);
   if (f.endDay) parts.push(sql`r.record_day <= ${f.endDay}`);
-  const driver = drivingWord(f.words);
+  const driver = way === 'candidates' ? drivingWord(f.words) : undefined;
   if (driver) parts.push(sql`r.id in (${candidates(engine, driver, f.bookIds)})`);
   for (const w of f.words) parts.push(wordCondition(engine, w));
   if (after)
@@ -170,14 +184,25 @@ export async function searchPage(
   f: SearchFilter,
   limit: number,
   after?: SearchPosition,
+  way: PageWay = 'candidates',
 ): Promise<FoundRow[]> {
-  const rows = await recordsWithCategory(db)
-    .innerJoin('accountBooks as b', 'b.id', 'r.bookId')
-    .select('b.bookName')
-    .where(condition(engine, f, after))
-    .orderBy('r.recordDay', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(limit)
-    .execute();
+  const read = (bookIds: number[]) =>
+    recordsWithCategory(db)
+      .innerJoin('accountBooks as b', 'b.id', 'r.bookId')
+      .select('b.bookName')
+      .where(condition(engine, { ...f, bookIds }, after, way))
+      .orderBy('r.recordDay', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute();
+  // One book at a time along its (book, day, id) index, then the newest of all: neither engine
+  // reads several ranges of an index in one order.
+  const rows =
+    way === 'candidates'
+      ? await read(f.bookIds)
+      : (await Promise.all(f.bookIds.map((id) => read([id]))))
+          .flat()
+          .sort((a, b) => (a.recordDay === b.recordDay ? b.id - a.id : a.recordDay < b.recordDay ? 1 : -1))
+          .slice(0, limit);
   return rows.map((r) => ({ ...r, amountCents: Number(r.amountCents) }));
 }
