@@ -234,7 +234,8 @@ async function setIndex(db: Db, on: boolean): Promise<void> {
 }
 
 async function runEngine(engine: Engine, serverUrl: string) {
-  const svc = await startService(engine, serverUrl);
+  // Seeding holds the event loop for a minute: a kept-alive socket must not time out meanwhile.
+  const svc = await startService(engine, serverUrl, { idleTimeoutSeconds: 3600 });
   const { db } = svc;
   const rows: Row[] = [];
   const adds: { engine: string; withIndex: Timing; without: Timing } = {
