@@ -52,6 +52,7 @@ export const ACTIONS = {
   BookCategoryList: { face: 'app', kind: 'read' },
   ConstIconList: { face: 'app', kind: 'read' },
   AddAccountBook: { face: 'app', kind: 'write' },
+  UpdateAccountBook: { face: 'app', kind: 'write' },
   DelAccountBook: { face: 'app', kind: 'write' },
   BalanceTaskList: { face: 'app', kind: 'read' },
   AddBalanceTask: { face: 'app', kind: 'write' },

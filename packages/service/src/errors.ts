@@ -49,6 +49,7 @@ export const REFUSALS = {
   bookKindInvalid: { code: '310112', msg: '请选择列表中的账本分类' },
   bookLimitReached: { code: '310113', msg: '当前账户最多可创建3个账本' },
   lastBook: { code: '310114', msg: '至少保留一个账本' },
+  monthStartDayInvalid: { code: '310115', msg: '每月起始日请选择1到28日' },
   // budgets: 3102xx
   budgetNotFound: { code: '310201', msg: '预算不存在或已删除' },
   budgetExists: { code: '310202', msg: '该分类已设置预算' },

@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  billYears,
-  buildBill,
-  categoryFigures,
-  daysForAverage,
-  divideCents,
-  yearMonths,
-} from '../src/domain/bills.js';
-import {
-  buildMonthReport,
-  daysOfMonth,
-  monthBefore,
-  monthsUpTo,
-  type CategorySum,
-} from '../src/domain/reports.js';
+import { billYears, buildBill, categoryFigures, divideCents, yearMonths } from '../src/domain/bills.js';
+import { periodDayList, periodDaysForAverage } from '../src/domain/periods.js';
+import { buildMonthReport, monthBefore, monthsUpTo, type CategorySum } from '../src/domain/reports.js';
 
 describe('averages in whole cents', () => {
   it.each([
@@ -37,7 +25,7 @@ describe('averages in whole cents', () => {
     ['2025-03', '2025-01-20', 31], // a month ahead counts all its days
     ['2024-12', '2025-01-20', 31],
   ])('%s seen on %s is averaged over %i days', (month, today, days) => {
-    expect(daysForAverage(month, today)).toBe(days);
+    expect(periodDaysForAverage(month, 1, today)).toBe(days);
   });
 });
 
@@ -66,8 +54,8 @@ describe('periods of the bills', () => {
     expect(yearMonths('2024')[0]).toBe('2024-01');
     expect(yearMonths('2024')[11]).toBe('2024-12');
     expect(monthsUpTo('2025-02', 3)).toEqual(['2024-12', '2025-01', '2025-02']);
-    expect(daysOfMonth('2024-02')).toHaveLength(29);
-    expect(daysOfMonth('2024-02').at(-1)).toBe('2024-02-29');
+    expect(periodDayList('2024-02', 1)).toHaveLength(29);
+    expect(periodDayList('2024-02', 1).at(-1)).toBe('2024-02-29');
   });
 });
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUsers, type User } from './fixtures.js';
 import { startTestService, type TestService } from './helpers.js';
 
-// A book on calendar months answers every month and year read exactly as it always did: the
-// expected answers were stored before the month's start day became a book setting.
+// A book on calendar months answers every month and year read exactly as it did before books
+// could start their month on another day: the expected answers were stored from that code.
 
 let svc: TestService;
 let alice: User;
@@ -95,6 +95,25 @@ afterAll(async () => {
 
 describe('a book on calendar months', () => {
   it('answers as before', async () => {
+    await expect(await reads()).toMatchFileSnapshot('expected/calendarAnswers.txt');
+  });
+
+  it('answers as before after its start day went to 25 and back to 1', async () => {
+    const set = async (monthStartDay: number) =>
+      expect(
+        (
+          await call(alice, 'UpdateAccountBook', {
+            bookId: alice.bookId,
+            bookName: '日常',
+            categoryId: 0,
+            monthStartDay,
+          })
+        ).code,
+      ).toBe('000000');
+    await set(25);
+    const december = await call(alice, 'AccountBookDetail', { bookId: alice.bookId, targetDate: '2024-12' });
+    expect(JSON.stringify(december)).toContain('2025-01-20');
+    await set(1);
     await expect(await reads()).toMatchFileSnapshot('expected/calendarAnswers.txt');
   });
 });

@@ -246,6 +246,7 @@ function bases(i: Ids): { [A in ActionName]: Params } {
     EnableCategory: { bookId: i.bookId, categoryId: i.customCategoryId },
     DisableCategory: { bookId: i.bookId, categoryId: i.customCategoryId },
     AddAccountBook: { bookName: '旅行', categoryId: i.kindId },
+    UpdateAccountBook: { bookId: i.bookId, bookName: '日常', categoryId: i.kindId, monthStartDay: 25 },
     AddBalanceTask: task,
     UpdateBalanceTask: { ...task, taskId: i.taskId },
     EnableBalanceTask: { bookId: i.bookId, taskId: i.taskId, status: 1 },

@@ -17,6 +17,11 @@ export interface AccountBook {
   /** everyone in the book, the owner included */
   memberCount: number;
   ownerNickname: string;
+  /**
+   * The day of the month (2 to 28) the book's months start on: the period "2026-12" then runs from
+   * 2026-12-N to the day before 2027-01-N. Absent for a book on calendar months (start day 1).
+   */
+  monthStartDay?: number;
 }
 
 /** One income or expenditure record; amounts are yuan without sign. */
@@ -75,11 +80,18 @@ export interface AddAccountBookParams {
   categoryId: number | string;
 }
 
+/** What the book settings screen sends; only the book's owner may. */
+export interface UpdateAccountBookParams extends AddAccountBookParams {
+  bookId: number;
+  /** 1 to 28; changing it rewrites nothing, periods are worked out when read */
+  monthStartDay: number | string;
+}
+
 /** Parameters and payloads of these actions; the domain fills in the shapes. */
 export interface LedgerActions {
   AccountBookList: { params: Record<string, never>; data: AccountBook[] };
   AccountBookDetail: {
-    /** `targetDate` is a month "yyyy-MM"; absent means the current month */
+    /** `targetDate` is a month "yyyy-MM" (one of the book's periods); absent means the current one */
     params: { token?: string; bookId: number; targetDate?: string };
     /** days newest first */
     data: { balanceList: DayGroup[]; balanceInfo: MonthBalanceInfo };
@@ -89,6 +101,8 @@ export interface LedgerActions {
   UpdateBalanceRecord: { params: BalanceRecordParams & { recordId: number }; data: BalanceRecord };
   /** answered with the new book, which has its kind's cover and the default categories */
   AddAccountBook: { params: AddAccountBookParams; data: AccountBook };
+  /** the book's name, kind and month start day; answered with the book as the book list shows it */
+  UpdateAccountBook: { params: UpdateAccountBookParams; data: AccountBook };
   /** removes the book with everything in it; the user's last book stays */
   DelAccountBook: { params: { bookId: number }; data: undefined };
 }

@@ -2,7 +2,7 @@ import type { BillCategoryInfo, BillType } from '@quillet/protocol';
 import { z } from 'zod';
 import { billYears, buildBill, categoryFigures, yearMonths } from '../domain/bills.js';
 import { dayOf } from '../domain/clock.js';
-import { yearDays } from '../domain/days.js';
+import { periodOfDay, periodYearDays } from '../domain/periods.js';
 import { INCOME } from '../domain/dayGroups.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
@@ -30,20 +30,23 @@ export const BILL_ACTIONS: AnyActionDef[] = [
       targetDate: optionalText('请选择正确的年份'),
     }),
     async (ctx, p) => {
-      const currentYear = dayOf(ctx.clock.now(), ctx.config.timeZone).slice(0, 4);
-      const year = p.targetDate || currentYear;
-      if (p.billType === 1 && (!YEAR.test(year) || year === '0000')) refuse('yearInvalid');
-      await readBook(ctx, p.bookId);
+      const given = p.targetDate;
+      if (p.billType === 1 && given && (!YEAR.test(given) || given === '0000')) refuse('yearInvalid');
+      const { monthStartDay: startDay } = await readBook(ctx, p.bookId);
+      // A year is the twelve periods starting in it: early January may still be last year's.
+      const currentYear = periodOfDay(dayOf(ctx.clock.now(), ctx.config.timeZone), startDay).slice(0, 4);
       if (p.billType === 1) {
-        const { first, next } = yearDays(year);
-        const sums = await periodSums(ctx.db, p.bookId, 7, { from: first, to: next });
+        const year = given || currentYear;
+        const { first, next } = periodYearDays(year, startDay);
+        const sums = await periodSums(ctx.db, p.bookId, 7, { from: first, to: next }, startDay);
         return ok(buildBill(yearMonths(year), sums));
       }
       const [span, sums] = await Promise.all([
         bookDaySpan(ctx.db, p.bookId),
-        periodSums(ctx.db, p.bookId, 4),
+        periodSums(ctx.db, p.bookId, 4, undefined, startDay),
       ]);
-      return ok(buildBill(billYears(span.first, span.last, currentYear), sums));
+      const periodOf = (day: string | undefined) => day && periodOfDay(day, startDay);
+      return ok(buildBill(billYears(periodOf(span.first), periodOf(span.last), currentYear), sums));
     },
   ),
 
@@ -54,13 +57,14 @@ export const BILL_ACTIONS: AnyActionDef[] = [
       const month = monthOfParams(p);
       const access = await readBook(ctx, p.bookId);
       const category = await ownBookCategory(ctx.db, p.bookId, p.categoryId);
-      const records = await categoryMonthRecords(ctx.db, p.bookId, p.categoryId, month);
+      const records = await categoryMonthRecords(ctx.db, p.bookId, p.categoryId, month, access.monthStartDay);
       const people = await peopleOf(ctx, access, records);
       const today = dayOf(ctx.clock.now(), ctx.config.timeZone);
       const f = categoryFigures(
         records.map((r) => ({ day: r.recordDay, amountCents: r.amountCents })),
         month,
         today,
+        access.monthStartDay,
       );
       const categoryInfo: BillCategoryInfo = {
         id: category.id,

@@ -1,10 +1,10 @@
 import type { BudgetRecord, BudgetType, SavedBudget } from '@quillet/protocol';
 import { z } from 'zod';
 import type { Db } from '../db/database.js';
-import { monthOf } from '../domain/clock.js';
 import { isRealMonth } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
+import { currentPeriod } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { readBook, writeInBook } from './access.js';
 import {
@@ -57,10 +57,10 @@ export const BUDGET_ACTIONS: AnyActionDef[] = [
       targetDate: optionalText('请选择正确的月份'),
     }),
     async (ctx, p) => {
-      const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
-      if (!isRealMonth(month)) refuse('monthInvalid');
-      await readBook(ctx, p.bookId);
-      const rows = await bookBudgets(ctx.db, p.bookId, p.budgetType, month);
+      if (p.targetDate && !isRealMonth(p.targetDate)) refuse('monthInvalid');
+      const { monthStartDay } = await readBook(ctx, p.bookId);
+      const month = p.targetDate || currentPeriod(ctx.clock.now(), ctx.config.timeZone, monthStartDay);
+      const rows = await bookBudgets(ctx.db, p.bookId, p.budgetType, month, monthStartDay);
       let budgetCents = 0;
       let usedCents = 0;
       const budgetRecordList: BudgetRecord[] = rows.map((r) => {

@@ -8,11 +8,11 @@ import type {
 } from '@quillet/protocol';
 import { z } from 'zod';
 import type { Db } from '../db/database.js';
-import { monthOf } from '../domain/clock.js';
 import { groupByDay } from '../domain/dayGroups.js';
 import { dateTimeOf, isRealDay, isRealMonth } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
+import { currentPeriod } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import type { UserContext } from '../context.js';
 import { bookAccess, memberBooks, People, type BookAccess } from '../store/members.js';
@@ -112,9 +112,10 @@ export function bookOut(
     role: BookRole;
     memberCount: number | string | bigint | null;
     ownerNickname: string;
+    monthStartDay: number;
   },
 ): AccountBook {
-  return {
+  const out: AccountBook = {
     bookId: b.id,
     bookName: b.bookName,
     coverImage: b.coverImage ? absoluteAddress(ctx.origin, b.coverImage) : '',
@@ -124,6 +125,9 @@ export function bookOut(
     memberCount: Number(b.memberCount ?? 1),
     ownerNickname: b.ownerNickname,
   };
+  // Books on calendar months answer as they always did.
+  if (Number(b.monthStartDay) !== 1) out.monthStartDay = Number(b.monthStartDay);
+  return out;
 }
 
 export const LEDGER_ACTIONS: AnyActionDef[] = [
@@ -140,10 +144,10 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
       targetDate: optionalText('请选择正确的月份'),
     }),
     async (ctx, p) => {
-      const month = p.targetDate || monthOf(ctx.clock.now(), ctx.config.timeZone);
-      if (!isRealMonth(month)) refuse('monthInvalid');
+      if (p.targetDate && !isRealMonth(p.targetDate)) refuse('monthInvalid');
       const access = await bookAccess(ctx.db, ctx.userId, p.bookId, 'read');
-      const records = await monthRecords(ctx.db, p.bookId, month, access.shared);
+      const month = p.targetDate || currentPeriod(ctx.clock.now(), ctx.config.timeZone, access.monthStartDay);
+      const records = await monthRecords(ctx.db, p.bookId, month, access.shared, access.monthStartDay);
       const people = await peopleOf(ctx, access, records);
       const monthByDay = groupByDay(records);
       // Worked out from the request's host on each reading: read once, not once per record.

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { dayOf } from '../domain/clock.js';
-import { monthDays } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
+import { periodDays } from '../domain/periods.js';
 import { buildMonthReport, monthBefore } from '../domain/reports.js';
 import { refuse } from '../errors.js';
 import { readBook } from './access.js';
@@ -31,8 +31,13 @@ export function monthOfParams(p: { targetYear: string; targetMonth: string }): s
 }
 
 /** "成员支出": each person's expenditure of the month, highest first; closed accounts as one row. */
-async function memberExpend(ctx: UserContext, bookId: number, month: string): Promise<MemberExpend[]> {
-  const sums = await memberExpendSums(ctx.db, bookId, month);
+async function memberExpend(
+  ctx: UserContext,
+  bookId: number,
+  month: string,
+  startDay: number,
+): Promise<MemberExpend[]> {
+  const sums = await memberExpendSums(ctx.db, bookId, month, startDay);
   const people = await People.of(
     ctx.db,
     bookId,
@@ -53,15 +58,18 @@ export const REPORT_ACTIONS: AnyActionDef[] = [
   userAction('MonthReport', monthParams, async (ctx, p) => {
     const month = monthOfParams(p);
     const access = await readBook(ctx, p.bookId);
-    const { first, next } = monthDays(month);
+    const startDay = access.monthStartDay;
+    const { first, next } = periodDays(month, startDay);
+    const sixBack = periodDays(monthBefore(month, 5), startDay).first;
     const [monthSums, daySums, categories, members] = await Promise.all([
-      periodSums(ctx.db, p.bookId, 7, { from: monthDays(monthBefore(month, 5)).first, to: next }),
+      periodSums(ctx.db, p.bookId, 7, { from: sixBack, to: next }, startDay),
       periodSums(ctx.db, p.bookId, 10, { from: first, to: next }),
-      categorySums(ctx.db, p.bookId, month),
-      access.shared ? memberExpend(ctx, p.bookId, month) : undefined,
+      categorySums(ctx.db, p.bookId, month, startDay),
+      access.shared ? memberExpend(ctx, p.bookId, month, startDay) : undefined,
     ]);
     const report = buildMonthReport({
       month: month,
+      startDay,
       today: dayOf(ctx.clock.now(), ctx.config.timeZone),
       monthSums,
       daySums,

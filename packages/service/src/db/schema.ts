@@ -35,6 +35,8 @@ export interface AccountBooksTable {
   createdAt: number;
   /** 1 once a second person joined */
   shared: Generated<number>;
+  /** the day of the month (1-28) the book's periods start on */
+  monthStartDay: Generated<number>;
 }
 
 export interface BookMembersTable {

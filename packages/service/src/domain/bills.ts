@@ -1,6 +1,7 @@
 import type { BillBalanceInfo, BillRow } from '@quillet/protocol';
 import { EXPENDITURE, INCOME } from './dayGroups.js';
 import { centsToYuan } from './money.js';
+import { periodDaysForAverage } from './periods.js';
 
 /** A sum of one balance type over one period (a day, a month or a year), in cents. */
 export interface PeriodSum {
@@ -80,24 +81,14 @@ export function divideCents(cents: number, by: number): number {
   return rest * 2 >= by ? whole + 1 : whole;
 }
 
-/**
- * The number of days an average per day of `month` is taken over: every day of a past or future
- * month, and the days so far (today included) of the current month.
- */
-export function daysForAverage(month: string, today: string): number {
-  const [y, m] = month.split('-').map(Number) as [number, number];
-  const days = new Date(Date.UTC(y, m, 0)).getUTCDate();
-  return today.slice(0, 7) === month ? Number(today.slice(8, 10)) : days;
-}
-
 /** A record as the category bill's figures need it. */
 export interface DayAmount {
   day: string;
   amountCents: number;
 }
 
-/** The figures of one category in one month, in cents: total, records, highest day, average per day. */
-export function categoryFigures(records: DayAmount[], month: string, today: string) {
+/** The figures of one category in one period, in cents: total, records, highest day, average per day. */
+export function categoryFigures(records: DayAmount[], month: string, today: string, startDay = 1) {
   const byDay = new Map<string, number>();
   let total = 0;
   for (const r of records) {
@@ -108,6 +99,6 @@ export function categoryFigures(records: DayAmount[], month: string, today: stri
     totalCents: total,
     count: records.length,
     maxDayCents: Math.max(0, ...byDay.values()),
-    avgCents: divideCents(total, daysForAverage(month, today)),
+    avgCents: divideCents(total, periodDaysForAverage(month, startDay, today)),
   };
 }

@@ -34,11 +34,6 @@ export function monthDays(month: string): { first: string; next: string } {
   return { first: `${month}-01`, next: `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-01` };
 }
 
-/** The days of a year "yyyy" as a half-open range of day texts, like `monthDays`. */
-export function yearDays(year: string): { first: string; next: string } {
-  return { first: `${year}-01-01`, next: monthDays(`${year}-12`).next };
-}
-
 /** "2024-03-05" as the grouping and display text "2024年03月05日". */
 export function collectTimeOf(day: string): string {
   return `${day.slice(0, 4)}年${day.slice(5, 7)}月${day.slice(8, 10)}日`;

@@ -1,29 +1,14 @@
 import type { ChartData, MonthBalanceInfo } from '@quillet/protocol';
-import { daysForAverage, divideCents, sumsByPeriod, type PeriodSum } from './bills.js';
+import { divideCents, sumsByPeriod, type PeriodSum } from './bills.js';
 import { EXPENDITURE, INCOME } from './dayGroups.js';
-import { monthDays } from './days.js';
+import { monthBefore, periodDayList, periodDaysForAverage } from './periods.js';
 import { centsToYuan } from './money.js';
 
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
-/** The month `back` months before "yyyy-MM" (negative goes ahead). */
-export function monthBefore(month: string, back = 1): string {
-  const [y, m] = month.split('-').map(Number) as [number, number];
-  const index = y * 12 + (m - 1) - back;
-  return `${pad(Math.floor(index / 12), 4)}-${pad((index % 12) + 1, 2)}`;
-}
+export { monthBefore };
 
 /** The `count` months up to and including `month`, oldest first. */
 export function monthsUpTo(month: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => monthBefore(month, count - 1 - i));
-}
-
-/** Every day "yyyy-MM-dd" of a month. */
-export function daysOfMonth(month: string): string[] {
-  const { first } = monthDays(month);
-  const [y, m] = month.split('-').map(Number) as [number, number];
-  const days = new Date(Date.UTC(y, m, 0)).getUTCDate();
-  return Array.from({ length: days }, (_, i) => `${first.slice(0, 8)}${pad(i + 1, 2)}`);
 }
 
 /** A category's sum of one month, with what a ranking row shows of it. */
@@ -38,13 +23,15 @@ export interface CategorySum {
 }
 
 export interface ReportInput {
-  /** "yyyy-MM" */
+  /** the period "yyyy-MM" */
   month: string;
+  /** the book's first day of a month; 1 when absent */
+  startDay?: number;
   /** "yyyy-MM-dd", for the average of the current month */
   today: string;
-  /** sums by month "yyyy-MM" and type, covering at least the six months up to `month` */
+  /** sums by period "yyyy-MM" and type, covering at least the six periods up to `month` */
   monthSums: PeriodSum[];
-  /** sums by day "yyyy-MM-dd" and type within `month` */
+  /** sums by day "yyyy-MM-dd" and type within the period `month` */
   daySums: PeriodSum[];
   categorySums: CategorySum[];
 }
@@ -71,10 +58,10 @@ const dayLabel = (day: string) => String(Number(day.slice(8, 10)));
 
 /** The monthly report from the sums the store read: totals, rankings, chart data and figures. */
 export function buildMonthReport(input: ReportInput) {
-  const { month, today } = input;
+  const { month, today, startDay = 1 } = input;
   const byMonth = sumsByPeriod(input.monthSums);
   const byDay = sumsByPeriod(input.daySums);
-  const days = daysOfMonth(month);
+  const days = periodDayList(month, startDay);
   const six = monthsUpTo(month, 6);
   const expendRanking = ranking(input.categorySums, EXPENDITURE);
   const incomeRanking = ranking(input.categorySums, INCOME);
@@ -102,7 +89,7 @@ export function buildMonthReport(input: ReportInput) {
     monthExpendLineChartData: column('支出', (s) => s.expend),
     monthIncomeLineChartData: column('收入', (s) => s.income),
     maxExpendAmount: centsToYuan(Math.max(0, ...dayExpends)),
-    avgExpendAmount: centsToYuan(divideCents(monthExpend, daysForAverage(month, today))),
+    avgExpendAmount: centsToYuan(divideCents(monthExpend, periodDaysForAverage(month, startDay, today))),
     billCount: new Set(input.daySums.map((s) => s.period)).size,
   };
 }

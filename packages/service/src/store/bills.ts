@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { PeriodSum } from '../domain/bills.js';
-import { monthDays } from '../domain/days.js';
+import { monthBefore, periodDays } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { recordsWithCategory, type RecordRow } from './records.js';
 
@@ -11,16 +11,35 @@ export type PeriodLength = 4 | 7 | 10;
 /**
  * Sums of a book's records by period and balance type over the days [from, to), added up by the
  * database: one range of the (book, day) index, a few rows back whatever the number of records.
- * Without `from`/`to` the whole book.
+ * Without `from`/`to` the whole book. A month or a year is one of the book's periods: with a start
+ * day past the 1st, days before it count to the previous month.
  */
 export async function periodSums(
   db: Db,
   bookId: number,
   length: PeriodLength,
   range?: { from: string; to: string },
+  startDay = 1,
 ): Promise<PeriodSum[]> {
-  // A literal, not a parameter: PostgreSQL matches the grouped expression to the selected one by text.
+  if (length === 10 || startDay === 1) return calendarSums(db, bookId, length, range);
+  // Months split at the start day, so each group lies in one period: at most twice the rows.
+  const sums = await calendarSums(db, bookId, 7, range, startDay);
+  return sums.map((s) => {
+    const month = s.early ? monthBefore(s.period) : s.period;
+    return { period: month.slice(0, length), balanceType: s.balanceType, cents: s.cents };
+  });
+}
+
+async function calendarSums(
+  db: Db,
+  bookId: number,
+  length: PeriodLength,
+  range?: { from: string; to: string },
+  splitAt = 1,
+): Promise<(PeriodSum & { early?: boolean })[]> {
+  // Literals, not parameters: PostgreSQL matches the grouped expressions to the selected ones by text.
   const period = sql<string>`substr(${sql.ref('recordDay')}, 1, ${sql.lit(length)})`;
+  const early = sql<number>`case when substr(${sql.ref('recordDay')}, 9, 2) < ${sql.lit(String(splitAt).padStart(2, '0'))} then 1 else 0 end`;
   let q = db
     .selectFrom('balanceRecords')
     .select([
@@ -30,9 +49,22 @@ export async function periodSums(
     ])
     .where('bookId', '=', bookId);
   if (range) q = q.where('recordDay', '>=', range.from).where('recordDay', '<', range.to);
-  const rows = await q.groupBy([period, 'balanceType']).execute();
-  // PostgreSQL answers a sum of bigint as a numeric text.
-  return rows.map((r) => ({ period: r.period, balanceType: Number(r.balanceType), cents: Number(r.cents) }));
+  if (splitAt === 1) {
+    const rows = await q.groupBy([period, 'balanceType']).execute();
+    // PostgreSQL answers a sum of bigint as a numeric text.
+    return rows.map((r) => ({
+      period: r.period,
+      balanceType: Number(r.balanceType),
+      cents: Number(r.cents),
+    }));
+  }
+  const rows = await q.select(early.as('early')).groupBy([period, early, 'balanceType']).execute();
+  return rows.map((r) => ({
+    period: r.period,
+    early: Number(r.early) === 1,
+    balanceType: Number(r.balanceType),
+    cents: Number(r.cents),
+  }));
 }
 
 /** The first and the last day a book has records on; both undefined for a book without records. */
@@ -56,14 +88,15 @@ export async function ownBookCategory(db: Db, bookId: number, categoryId: number
   return row ?? refuse('categoryNotFound');
 }
 
-/** One category's records of a month, newest day first and newest record first within a day. */
+/** One category's records of a period, newest day first and newest record first within a day. */
 export async function categoryMonthRecords(
   db: Db,
   bookId: number,
   categoryId: number,
   month: string,
+  startDay = 1,
 ): Promise<RecordRow[]> {
-  const { first, next } = monthDays(month);
+  const { first, next } = periodDays(month, startDay);
   const rows = await recordsWithCategory(db)
     .where('r.categoryId', '=', categoryId)
     .where('r.bookId', '=', bookId)

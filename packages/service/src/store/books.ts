@@ -113,6 +113,34 @@ export function bookKind(db: Db, kindId: number) {
 }
 
 /**
+ * Changes a book's name, kind and month start day; a book moved to another kind shows that kind's
+ * picture. Periods are worked out when read, so nothing else is rewritten.
+ */
+export async function updateBook(
+  trx: Trx,
+  bookId: number,
+  fields: { bookName: string; kind: { id: number; categoryIcon: string } | undefined; monthStartDay: number },
+): Promise<void> {
+  const book = await trx
+    .selectFrom('accountBooks')
+    .select('bookCategoryId')
+    .where('id', '=', bookId)
+    .executeTakeFirstOrThrow();
+  const kindId = fields.kind?.id ?? null;
+  await trx
+    .updateTable('accountBooks')
+    .set({
+      bookName: fields.bookName,
+      monthStartDay: fields.monthStartDay,
+      ...(kindId === book.bookCategoryId
+        ? {}
+        : { bookCategoryId: kindId, coverImage: fields.kind?.categoryIcon ?? DEFAULT_COVER }),
+    })
+    .where('id', '=', bookId)
+    .execute();
+}
+
+/**
  * Deletes a book with everything in it. Its records go first; the categories and every other row
  * that belongs to the book (budgets, scheduled records) follow the book by their cascading key.
  */

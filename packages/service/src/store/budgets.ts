@@ -1,15 +1,19 @@
 import type { Db, Engine } from '../db/database.js';
-import { monthDays, yearDays } from '../domain/days.js';
+import { periodDays, periodYearDays } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { bookAccess } from './members.js';
 
 /** 1 expenditure: the only records a budget counts. */
 const EXPENDITURE = 1;
 
-/** The days of a budget's period, as a half-open range of day texts. */
-export function budgetPeriod(budgetType: number, month: string): { first: string; next: string } {
-  if (budgetType === 1) return monthDays(month);
-  return yearDays(month.slice(0, 4));
+/** The days of a budget's period (a month or a year of the book's periods), as a half-open range of day texts. */
+export function budgetPeriod(
+  budgetType: number,
+  month: string,
+  startDay = 1,
+): { first: string; next: string } {
+  if (budgetType === 1) return periodDays(month, startDay);
+  return periodYearDays(month.slice(0, 4), startDay);
 }
 
 export interface BudgetRow {
@@ -35,8 +39,9 @@ export async function bookBudgets(
   bookId: number,
   budgetType: number,
   month: string,
+  startDay = 1,
 ): Promise<BudgetRow[]> {
-  const { first, next } = budgetPeriod(budgetType, month);
+  const { first, next } = budgetPeriod(budgetType, month, startDay);
   const rows = await db
     .selectFrom('budgets as b')
     .innerJoin('categories as c', 'c.id', 'b.categoryId')

@@ -15,6 +15,8 @@ export interface BookAccess {
   /** a second person joined at some time: records name who booked them */
   shared: boolean;
   bookName: string;
+  /** the day of the month the book's periods start on */
+  monthStartDay: number;
 }
 
 const ALLOWED: Record<BookNeed, readonly BookRole[]> = {
@@ -27,7 +29,7 @@ const memberRow = preparedQuery('bookAccess', (db, bookId: number, userId: numbe
   db
     .selectFrom('bookMembers as m')
     .innerJoin('accountBooks as b', 'b.id', 'm.bookId')
-    .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName'])
+    .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName', 'b.monthStartDay'])
     .where('m.bookId', '=', bookId)
     .where('m.userId', '=', userId),
 );
@@ -53,7 +55,7 @@ export async function bookAccess(
       ? await db
           .selectFrom('bookMembers as m')
           .innerJoin('accountBooks as b', 'b.id', 'm.bookId')
-          .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName'])
+          .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName', 'b.monthStartDay'])
           .where('m.bookId', '=', bookId)
           .where('m.userId', '=', userId)
           .forShare('b')
@@ -66,6 +68,7 @@ export async function bookAccess(
     ownerId: row.ownerId,
     shared: Number(row.shared) === 1,
     bookName: row.bookName,
+    monthStartDay: Number(row.monthStartDay),
   };
 }
 
@@ -87,6 +90,7 @@ export const memberBooks = preparedQuery('memberBooks', (db, userId: number) =>
       'b.coverImage',
       'b.bookCategoryId',
       'b.createdAt',
+      'b.monthStartDay',
       'm.role',
       'o.nickname as ownerNickname',
       eb

@@ -1,8 +1,8 @@
 import type { BalanceType } from '@quillet/protocol';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { preparedArrays } from '../db/prepared.js';
-import { monthDays } from '../domain/days.js';
 import { searchTokensOf } from '../domain/search.js';
+import { periodDays } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { bookAccess } from './members.js';
 
@@ -67,8 +67,8 @@ export function recordsWithCategory(db: Db) {
 }
 
 /** The select behind a month of a book: one range of the (book, day) index. */
-export function monthRecordsQuery(db: Db, bookId: number, month: string) {
-  const { first, next } = monthDays(month);
+export function monthRecordsQuery(db: Db, bookId: number, month: string, startDay = 1) {
+  const { first, next } = periodDays(month, startDay);
   return dayRangeQuery(db, bookId, first, next);
 }
 
@@ -103,14 +103,15 @@ const sharedDayRange = preparedArrays(
     dayRangeQuery(db, bookId, first, next).select(['r.createdBy', 'r.updatedBy']),
 );
 
-/** A month of a book, newest day first and newest record first within a day. */
+/** A month (one of the book's periods) of a book, newest day first and newest record first within a day. */
 export async function monthRecords(
   db: Db,
   bookId: number,
   month: string,
   shared = false,
+  startDay = 1,
 ): Promise<RecordRow[]> {
-  const { first, next } = monthDays(month);
+  const { first, next } = periodDays(month, startDay);
   if (shared)
     return (await sharedDayRange(db, bookId, first, next)).map((c) => ({
       ...recordOfColumns(bookId, c),

@@ -1,10 +1,15 @@
 import type { Db } from '../db/database.js';
-import { monthDays } from '../domain/days.js';
+import { periodDays } from '../domain/periods.js';
 import type { CategorySum } from '../domain/reports.js';
 
-/** Each category's sum of one month, added up by the database over one range of the (book, day) index. */
-export async function categorySums(db: Db, bookId: number, month: string): Promise<CategorySum[]> {
-  const { first, next } = monthDays(month);
+/** Each category's sum of one period, added up by the database over one range of the (book, day) index. */
+export async function categorySums(
+  db: Db,
+  bookId: number,
+  month: string,
+  startDay = 1,
+): Promise<CategorySum[]> {
+  const { first, next } = periodDays(month, startDay);
   const rows = await db
     .selectFrom('balanceRecords as r')
     .innerJoin('categories as c', 'c.id', 'r.categoryId')
@@ -33,9 +38,9 @@ export async function categorySums(db: Db, bookId: number, month: string): Promi
   }));
 }
 
-/** A shared book's expenditure of one month by who booked it (null: closed accounts). */
-export async function memberExpendSums(db: Db, bookId: number, month: string) {
-  const { first, next } = monthDays(month);
+/** A shared book's expenditure of one period by who booked it (null: closed accounts). */
+export async function memberExpendSums(db: Db, bookId: number, month: string, startDay = 1) {
+  const { first, next } = periodDays(month, startDay);
   const rows = await db
     .selectFrom('balanceRecords')
     .select((eb) => ['createdBy', eb.fn.sum<number | string>('amountCents').as('cents')])

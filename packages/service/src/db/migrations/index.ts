@@ -11,6 +11,7 @@ import { signInLimits } from './0011-sign-in-limits.js';
 import { bookMembers } from './0012-book-members.js';
 import { storedFileContents } from './0013-stored-files.js';
 import { recordSearch } from './0014-record-search.js';
+import { monthStartDay } from './0015-month-start-day.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012-book-members': bookMembers,
   '0013-stored-files': storedFileContents,
   '0014-record-search': recordSearch,
+  '0015-month-start-day': monthStartDay,
 };
 
 export type { Dialect, Migration } from './types.js';
