@@ -13,7 +13,7 @@
 // the source as it is; the service runs from its TypeScript source on a fresh SQLite folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -328,17 +328,20 @@ try {
     );
   }
 
-  // The repeat visit: the same phone on the slow network, its shell kept by the app's worker.
+  // The repeat visit: the same phone on the slow network, its shell kept by the app's worker
+  // (a build from before the worker, given with --app-dir, has none to wait for).
   const slow = PROFILES.at(-1)!;
   const repeats: Visit[] = [];
-  for (let i = 0; i < runs; i++) repeats.push(await visit(slow, false, true));
+  const hasWorker = existsSync(path.join(appDir, 'sw.js'));
+  for (let i = 0; hasWorker && i < runs; i++) repeats.push(await visit(slow, false, true));
   const repeatTimes = repeats.map((v) => v.ms);
-  const repeatMedian = median(repeatTimes);
-  const repeatWire = repeats.at(-1)!.resources.reduce((s, r) => s + r.wire, 0);
-  console.log(
-    `${'repeat visit, same slow profile'.padEnd(36)} median ${repeatMedian.toFixed(0).padStart(5)} ms  (min ${Math.min(...repeatTimes).toFixed(0)}, max ${Math.max(...repeatTimes).toFixed(0)})` +
-      `  everything on the wire ${kb(repeatWire)}; first visit ${slowMedian.toFixed(0)} ms, ${(slowMedian / repeatMedian).toFixed(1)}× longer`,
-  );
+  const repeatMedian = hasWorker ? median(repeatTimes) : NaN;
+  const repeatWire = repeats.at(-1)?.resources.reduce((s, r) => s + r.wire, 0) ?? 0;
+  if (hasWorker)
+    console.log(
+      `${'repeat visit, same slow profile'.padEnd(36)} median ${repeatMedian.toFixed(0).padStart(5)} ms  (min ${Math.min(...repeatTimes).toFixed(0)}, max ${Math.max(...repeatTimes).toFixed(0)})` +
+        `  everything on the wire ${kb(repeatWire)}; first visit ${slowMedian.toFixed(0)} ms, ${(slowMedian / repeatMedian).toFixed(1)}× longer`,
+    );
 
   if (process.argv.includes('--waterfall')) {
     console.log(`\nwaterfall of the last slow-network visit (Home showed at ${lastVisit.ms.toFixed(0)} ms):`);
@@ -376,7 +379,9 @@ try {
   console.log(
     `\ngoals: scripts ≤ ${kb(SCRIPT_GZIP_GOAL)} gzip: ${gzip <= SCRIPT_GZIP_GOAL ? 'met' : 'NOT met'} (${kb(gzip)}); ` +
       `slow network ≤ ${SLOW_NETWORK_GOAL_MS} ms: ${slowMedian <= SLOW_NETWORK_GOAL_MS ? 'met' : 'NOT met'} (${slowMedian.toFixed(0)} ms); ` +
-      `repeat visit ≤ ${REPEAT_VISIT_GOAL_MS} ms: ${repeatMedian <= REPEAT_VISIT_GOAL_MS ? 'met' : 'NOT met'} (${repeatMedian.toFixed(0)} ms)`,
+      (hasWorker
+        ? `repeat visit ≤ ${REPEAT_VISIT_GOAL_MS} ms: ${repeatMedian <= REPEAT_VISIT_GOAL_MS ? 'met' : 'NOT met'} (${repeatMedian.toFixed(0)} ms)`
+        : 'repeat visit: this build keeps no shell'),
   );
 } finally {
   await browser?.close().catch(() => {});
