@@ -21,6 +21,7 @@ const components: Record<ScreenPath, RouteComponent | (() => Promise<RouteCompon
   '/pages/home/category/addCategory': () => import('./pages/home/category/addCategory.vue'),
   '/pages/home/balance/recordDetail': () => import('./pages/home/balance/recordDetail.vue'),
   '/pages/home/balance/pendingRecords': () => import('./pages/home/balance/pendingRecords.vue'),
+  '/pages/home/search': () => import('./pages/home/search.vue'),
   '/pages/home/balance/balanceTaskManager': () => import('./pages/home/balance/balanceTaskManager.vue'),
   '/pages/home/balance/addBalanceTask': () => import('./pages/home/balance/addBalanceTask.vue'),
   '/pages/home/balance/editBalanceTask': () => import('./pages/home/balance/editBalanceTask.vue'),

@@ -42,6 +42,8 @@ export interface SendOutcome<A extends ActionName> {
    * offline (nothing sent) or the call got no answer (what was sent, which may have been booked).
    */
   offline?: (sent: SealedCall | null) => void;
+  /** false for reads sent while the user types: the screen shows its own progress, nothing blocks. */
+  indicator?: boolean;
 }
 
 /** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
@@ -62,7 +64,7 @@ export function sendAction<A extends ActionName>(
   params: ActionParams<A> | undefined,
   outcome: SendOutcome<A>,
 ): Promise<void> {
-  const { ok, refused, failText, hideFirst = true, settled, upload, offline } = outcome;
+  const { ok, refused, failText, hideFirst = true, settled, upload, offline, indicator = true } = outcome;
   const write = READ_ACTIONS.has(action) ? null : writeKey(action, params);
   if (write !== null && !navigator.onLine) {
     if (offline) offline(null);
@@ -78,9 +80,13 @@ export function sendAction<A extends ActionName>(
   // A write belongs to the screen that sent it: once the user has left that screen, its answer
   // neither toasts nor navigates over the screen they went to (what was saved shows on the next load).
   const screen = currentScreen();
+  // A quiet read leaves the indicator to the calls that showed it.
+  const hide = () => {
+    if (indicator) hideLoading();
+  };
   let pending = true;
   const stopWatching = onNavigated(() => {
-    if (pending) hideLoading();
+    if (pending) hide();
   });
   const release = () => {
     pending = false;
@@ -93,7 +99,7 @@ export function sendAction<A extends ActionName>(
     settled?.();
   };
   const call = ACTION_FACES[action] === 'sso' ? callSSORequest : callRequest;
-  if (!upload) showLoading();
+  if (!upload && indicator) showLoading();
   let sealed: SealedCall | null = null;
   const sent = call<A>({
     action,
@@ -102,16 +108,16 @@ export function sendAction<A extends ActionName>(
     ...(offline ? { onSealed: (body: SealedCall) => (sealed = body) } : {}),
     success: (result) => {
       done();
-      if (left()) return hideLoading();
+      if (left()) return hide();
       if (result.code === SUCCESS_CODE) {
         if (kept) {
           void keepAnswer(action, params, result);
           offlineState.shownFrom = 0;
         }
-        if (hideFirst) hideLoading();
+        if (hideFirst) hide();
         return ok(result);
       }
-      hideLoading();
+      hide();
       if (refused === undefined) void showErrorToast(result.msg);
       else if (refused !== 'silent') refused(result);
     },
@@ -120,7 +126,7 @@ export function sendAction<A extends ActionName>(
         // No network: the last answer kept on the phone stands in, and the screens say how old it is.
         fallback = keptAnswer(action, params).then((answer) => {
           done();
-          hideLoading();
+          hide();
           if (!answer) {
             if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
             return;
@@ -131,7 +137,7 @@ export function sendAction<A extends ActionName>(
         return;
       }
       done();
-      hideLoading();
+      hide();
       // Queued even when the user has left the screen: what went out may have been booked.
       if (offline && failure.errCode === '-1' && sealed) return offline(sealed);
       if (left() || failure.errCode === CANCELLED) return;

@@ -23,6 +23,7 @@ export const STORE_KEYS = [
   'balanceInfo',
   'balanceRecordList',
   'budgetList',
+  'searchHistory',
 ] as const;
 
 export type FixedStoreKey = (typeof STORE_KEYS)[number];
