@@ -3,7 +3,7 @@
 // common and rare, with and without filters, every page with its totals. Then adding a record with
 // the search index against the same database with the index taken away, measured in turns.
 // Run: npm run bench -w @quillet/bench (all benches) or npx tsx bench/search/run.ts; SMALL=3000
-// LARGE=6000 for a quick look at smaller sizes.
+// LARGE=6000 for a quick look at smaller sizes, ROUNDS=50 for fewer calls per figure.
 import type { Insertable } from 'kysely';
 import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
 import {
@@ -31,7 +31,7 @@ const SMALL = Number(process.env.SMALL ?? 30_000);
 const LARGE = Number(process.env.LARGE ?? 300_000);
 const FIRST_YEAR = 2015;
 const YEARS = 10;
-const ROUNDS = 100;
+const ROUNDS = Number(process.env.ROUNDS ?? 100);
 const ADD_ROUNDS = 400;
 
 // Everyday notes, the first ones far more often than the last (a Zipf-like draw).
