@@ -1,10 +1,6 @@
 import type { BalanceRecord } from '@/pages/accountBook';
 import { formatDate } from '@/utils/date';
 
-export function currentMonth(now: Date = new Date()): string {
-  return formatDate({ date: now, formatStr: 'yyyy-MM' });
-}
-
 /** A day as the service titles its groups: "2024年07月09日". */
 export function dayTitle(date: Date): string {
   return formatDate({ date, formatStr: 'yyyy年MM月dd日' });

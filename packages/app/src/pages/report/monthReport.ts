@@ -1,5 +1,6 @@
 import type { ActionData, ChartData, MonthBalanceInfo, RankingRow } from '@quillet/protocol';
 import { formatDate } from '@/utils/date';
+import { bookStartDay, currentPeriod } from '@/pages/periods';
 import { readStore } from '@/utils/store';
 import { sendAction } from '@/utils/request';
 
@@ -100,7 +101,7 @@ export function showMonth(view: ReportView, targetDate: string): void {
 /** The view's refresh: the route's month, else the home tab's, else this month; the stored book. */
 export function refreshReport(view: ReportView, now: Date = new Date()): Promise<void> {
   const stored = String(readStore('targetDate', ''));
-  showMonth(view, view.optionDate || stored || formatDate({ date: now, formatStr: 'yyyy-MM' }));
   view.bookId = Number(readStore('bookId', 1)) || 1;
+  showMonth(view, view.optionDate || stored || currentPeriod(bookStartDay(view.bookId), now));
   return monthReport(view);
 }
