@@ -291,6 +291,23 @@ export async function seedYear(
   });
 }
 
+/** The day a book's month starts on: the benches measure calendar months and payday periods alike. */
+export async function setStartDay(db: Db, bookId: number, startDay: number): Promise<void> {
+  await db.kysely
+    .updateTable('accountBooks')
+    .set({ monthStartDay: startDay })
+    .where('id', '=', bookId)
+    .execute();
+}
+
+/** A payday book's HTTP median against the same reading on calendar months, measured in one run. */
+export function startDayRatio(
+  calendar: { http: { median: number } },
+  payday: { http: { median: number } },
+): string {
+  return `start day 25 against 1: HTTP ${(payday.http.median / calendar.http.median).toFixed(2)}x (1.00x costs nothing)`;
+}
+
 /** How many records the whole database holds. */
 export async function countRecords(db: Db): Promise<number> {
   const row = await db.kysely

@@ -329,6 +329,7 @@ const ROUTES: Route[] = [
     }),
   },
   { path: '/pages/home/book/addBook', query: 'from=index' },
+  { path: '/pages/home/book/bookSettings', query: 'bookId={bookId}' },
   { path: '/pages/mine/wxLogin' },
   { path: '/pages/mine/message' },
   { path: '/pages/mine/integral' },
@@ -483,6 +484,7 @@ describe('every screen at three phone sizes', () => {
         text
           .replace('{month}', month)
           .replace('{recordId}', String(record.recordId))
+          .replace('{bookId}', String(record.bookId))
           .replace('{categoryId}', String(record.categoryId));
 
       // A small phone shows at least four of the day's records above the tab bar without scrolling.

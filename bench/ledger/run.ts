@@ -1,5 +1,6 @@
 // The month view of a book ("AccountBookDetail") through the real HTTP face against its bare SQL
-// query, with 1 and then 10 years of history in the same book, on SQLite and on PostgreSQL.
+// query, with 1 and then 10 years of history in the same book, on SQLite and on PostgreSQL; each on
+// calendar months and with the book's month starting on the 25th, side by side.
 import path from 'node:path';
 import {
   appFace,
@@ -10,6 +11,8 @@ import {
   sayPostgresSkipped,
   seedUser,
   seedYear,
+  setStartDay,
+  startDayRatio,
   startService,
   timeMs,
   type Db,
@@ -28,6 +31,7 @@ const ROUNDS = 300;
 interface Row {
   engine: string;
   history: string;
+  startDay: number;
   total: number;
   monthRecords: number;
   http: { median: number; p95: number };
@@ -59,19 +63,22 @@ async function runEngine(engine: Engine, serverUrl: string): Promise<Row[]> {
       (await face.send('AccountBookDetail', { token: creds.token, bookId, targetDate: MONTH })) as {
         balanceList: { recordList: unknown[] }[];
       };
-    const viaSql = () => monthRecordsQuery(db.kysely, bookId, MONTH).execute();
-
     const measure = async (history: string) => {
       const total = await countRecords(db);
       if (db.engine === 'postgres') await sqlAnalyze(db);
-      const data = await viaHttp();
-      const monthRecords = data.balanceList.reduce((n, g) => n + g.recordList.length, 0);
-      const sqlRows = (await viaSql()).length;
-      if (sqlRows !== monthRecords)
-        throw new Error(`the face answered ${monthRecords} records, SQL ${sqlRows}`);
-      const http = await timeMs(ROUNDS, viaHttp);
-      const sql = await timeMs(ROUNDS, viaSql);
-      rows.push({ engine, history, total, monthRecords, http, sql });
+      for (const startDay of [1, 25]) {
+        await setStartDay(db, bookId, startDay);
+        const viaSql = () => monthRecordsQuery(db.kysely, bookId, MONTH, startDay).execute();
+        const data = await viaHttp();
+        const monthRecords = data.balanceList.reduce((n, g) => n + g.recordList.length, 0);
+        const sqlRows = (await viaSql()).length;
+        if (sqlRows !== monthRecords)
+          throw new Error(`the face answered ${monthRecords} records, SQL ${sqlRows}`);
+        const http = await timeMs(ROUNDS, viaHttp);
+        const sql = await timeMs(ROUNDS, viaSql);
+        rows.push({ engine, history, startDay, total, monthRecords, http, sql });
+      }
+      await setStartDay(db, bookId, 1);
     };
 
     await seedYear(db, bookId, LAST_YEAR, categories);
@@ -113,21 +120,25 @@ const ms = (n: number) => n.toFixed(3).padStart(8);
 
 function print(rows: Row[]): void {
   console.log(
-    '\nengine    history   records  month  HTTP median (p95) ms     SQL median (p95) ms     HTTP/SQL',
+    '\nengine    history   records  day  month  HTTP median (p95) ms     SQL median (p95) ms     HTTP/SQL',
   );
   for (const r of rows) {
     console.log(
-      `${r.engine.padEnd(9)} ${r.history.padEnd(9)} ${String(r.total).padStart(7)} ${String(r.monthRecords).padStart(6)}` +
+      `${r.engine.padEnd(9)} ${r.history.padEnd(9)} ${String(r.total).padStart(7)}  ${String(r.startDay).padStart(3)} ${String(r.monthRecords).padStart(6)}` +
         `  ${ms(r.http.median)} (${ms(r.http.p95)})    ${ms(r.sql.median)} (${ms(r.sql.p95)})    ${(r.http.median / r.sql.median).toFixed(1).padStart(6)}x`,
     );
   }
   const engines = [...new Set(rows.map((r) => r.engine))];
   for (const e of engines) {
-    const [one, ten] = rows.filter((r) => r.engine === e);
+    const [one, ten] = rows.filter((r) => r.engine === e && r.startDay === 1);
     if (!one || !ten) continue;
     console.log(
       `${e}: 10 years against 1 year of history: HTTP ${(ten.http.median / one.http.median).toFixed(2)}x, SQL ${(ten.sql.median / one.sql.median).toFixed(2)}x (1.00x is independent of history)`,
     );
+    for (const history of ['1 year', '10 years']) {
+      const [calendar, payday] = rows.filter((r) => r.engine === e && r.history === history);
+      if (calendar && payday) console.log(`${e} ${history}: ${startDayRatio(calendar, payday)}`);
+    }
   }
 }
 

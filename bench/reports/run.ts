@@ -1,6 +1,7 @@
 // The bills and the monthly report ("MonthReport", "BillList" of both types, "CategoryBillList")
 // through the real HTTP face against their bare SQL queries, with 1 and then 10 years of history in
-// the same book, on SQLite and on PostgreSQL. Run: npx tsx bench/reports/run.ts
+// the same book, on SQLite and on PostgreSQL; each on calendar months and with the book's month
+// starting on the 25th, side by side. Run: npx tsx bench/reports/run.ts
 import {
   appFace,
   bookCategories,
@@ -10,6 +11,8 @@ import {
   sayPostgresSkipped,
   seedUser,
   seedYear,
+  setStartDay,
+  startDayRatio,
   startService,
   timeMs,
   type Db,
@@ -29,6 +32,7 @@ const ROUNDS = 200;
 interface Row {
   engine: string;
   history: string;
+  startDay: number;
   action: string;
   total: number;
   http: { median: number; p95: number };
@@ -87,16 +91,21 @@ async function runEngine(engine: Engine, serverUrl: string): Promise<Row[]> {
     const measure = async (history: string) => {
       const total = await countRecords(db);
       if (db.engine === 'postgres') await sqlAnalyze(db);
-      for (const [action, http, bare] of cases) {
-        rows.push({
-          engine,
-          history,
-          action,
-          total,
-          http: await timeMs(ROUNDS, http),
-          sql: await timeMs(ROUNDS, bare),
-        });
+      for (const startDay of [1, 25]) {
+        await setStartDay(db, bookId, startDay);
+        for (const [action, http, bare] of cases) {
+          rows.push({
+            engine,
+            history,
+            startDay,
+            action,
+            total,
+            http: await timeMs(ROUNDS, http),
+            sql: await timeMs(ROUNDS, bare),
+          });
+        }
       }
+      await setStartDay(db, bookId, 1);
     };
 
     await seedYear(db, bookId, LAST_YEAR, categories);
@@ -118,21 +127,27 @@ const ms = (n: number) => n.toFixed(3).padStart(8);
 
 function print(rows: Row[]): void {
   console.log(
-    '\nengine    history   records  action        HTTP median (p95) ms     SQL median (p95) ms     HTTP/SQL',
+    '\nengine    history   records  day  action        HTTP median (p95) ms     SQL median (p95) ms     HTTP/SQL',
   );
   for (const r of rows) {
     console.log(
-      `${r.engine.padEnd(9)} ${r.history.padEnd(9)} ${String(r.total).padStart(7)}  ${r.action.padEnd(12)}` +
+      `${r.engine.padEnd(9)} ${r.history.padEnd(9)} ${String(r.total).padStart(7)}  ${String(r.startDay).padStart(3)}  ${r.action.padEnd(12)}` +
         `  ${ms(r.http.median)} (${ms(r.http.p95)})    ${ms(r.sql.median)} (${ms(r.sql.p95)})    ${(r.http.median / r.sql.median).toFixed(1).padStart(6)}x`,
     );
   }
   for (const e of new Set(rows.map((r) => r.engine))) {
     for (const action of new Set(rows.map((r) => r.action))) {
-      const [one, ten] = rows.filter((r) => r.engine === e && r.action === action);
+      const [one, ten] = rows.filter((r) => r.engine === e && r.action === action && r.startDay === 1);
       if (!one || !ten) continue;
       console.log(
         `${e} ${action}: 10 years against 1 year: HTTP ${(ten.http.median / one.http.median).toFixed(2)}x, SQL ${(ten.sql.median / one.sql.median).toFixed(2)}x (1.00x is independent of history)`,
       );
+      for (const history of ['1 year', '10 years']) {
+        const [calendar, payday] = rows.filter(
+          (r) => r.engine === e && r.action === action && r.history === history,
+        );
+        if (calendar && payday) console.log(`${e} ${action} ${history}: ${startDayRatio(calendar, payday)}`);
+      }
     }
   }
 }

@@ -26,6 +26,7 @@ const components: Record<ScreenPath, RouteComponent | (() => Promise<RouteCompon
   '/pages/home/balance/addBalanceTask': () => import('./pages/home/balance/addBalanceTask.vue'),
   '/pages/home/balance/editBalanceTask': () => import('./pages/home/balance/editBalanceTask.vue'),
   '/pages/home/book/addBook': () => import('./pages/home/book/addBook.vue'),
+  '/pages/home/book/bookSettings': () => import('./pages/home/book/bookSettings.vue'),
   '/pages/mine/wxLogin': () => import('./pages/mine/wxLogin.vue'),
   '/pages/mine/message': () => import('./pages/mine/message.vue'),
   '/pages/mine/integral': () => import('./pages/mine/integral.vue'),

@@ -36,6 +36,7 @@ export const SCREENS = {
   '/pages/home/balance/editBalanceTask': { title: '编辑定时任务' },
   '/pages/home/book/addBook': { title: '添加账本' },
   '/pages/home/search': { title: '搜索' },
+  '/pages/home/book/bookSettings': { title: '账本设置' },
   '/pages/mine/wxLogin': { title: '微信登录' },
   '/pages/mine/message': { title: '消息通知' },
   '/pages/mine/integral': { title: '我的积分', reachBottomDistance: 0 },

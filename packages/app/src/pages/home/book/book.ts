@@ -1,8 +1,8 @@
 import { closeScreen, relaunch } from '@/platform';
 import { HOME_ROUTE } from '@/screens';
-import { bookList, type BookListScreen } from '@/pages/accountBook';
+import { bookList, type AccountBook, type BookListScreen } from '@/pages/accountBook';
 import { sendAction } from '@/utils/request';
-import { clearCategoryCache } from '@/utils/store';
+import { clearCategoryCache, readStore, writeStore } from '@/utils/store';
 
 /** Where the add book screen was opened from: the home tab's drawer or the book list. */
 export type BookOrigin = 'index' | 'list' | string;
@@ -29,6 +29,35 @@ export function addBook(screen: AddBookScreen, origin: BookOrigin): Promise<void
       ok: () => {
         if (origin === 'index') void relaunch(HOME_ROUTE);
         else closeScreen();
+      },
+    },
+  );
+}
+
+/** What the book settings screen offers `saveBookSettings`. */
+export interface BookSettingsScreen extends AddBookScreen {
+  bookId: number;
+  monthStartDay: number;
+}
+
+/** Saves a book's name, kind and start day; the stored list takes the answer, then the screen closes. */
+export function saveBookSettings(screen: BookSettingsScreen): Promise<void> {
+  const { bookId, bookName, bookCategoryId, monthStartDay } = screen;
+  return sendAction(
+    'UpdateAccountBook',
+    { bookId, bookName, categoryId: bookCategoryId || 0, monthStartDay },
+    {
+      failText: FAILED,
+      ok: (result) => {
+        const saved = result.data;
+        const books = readStore<AccountBook[]>('bookList', []);
+        if (saved && Array.isArray(books))
+          writeStore(
+            'bookList',
+            books.map((b) => (b.bookId === saved.bookId ? saved : b)),
+          );
+        if (saved && Number(readStore('bookId', 0)) === saved.bookId) writeStore('bookName', saved.bookName);
+        closeScreen();
       },
     },
   );
