@@ -118,8 +118,20 @@ export function sendQueued(): Promise<void> {
   return sending;
 }
 
-async function sendInOrder(): Promise<void> {
-  if (!outbox.loaded) await loadOutbox();
+/** Another tab of the app may send the same queue: one at a time, each reading what the other stored. */
+function oneTabAtATime(run: () => Promise<void>): Promise<void> {
+  return typeof navigator.locks?.request === 'function'
+    ? navigator.locks.request('quillet-outbox', run)
+    : run();
+}
+
+function sendInOrder(): Promise<void> {
+  return oneTabAtATime(sendEach);
+}
+
+async function sendEach(): Promise<void> {
+  // Read afresh: a record another tab sealed meanwhile must go with that body, not a second one.
+  await loadOutbox();
   for (const record of [...outbox.records]) {
     if (record.refusal !== undefined) continue;
     if (!navigator.onLine) break;
