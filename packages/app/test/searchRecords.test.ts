@@ -36,6 +36,16 @@ describe('time presets', () => {
     });
     expect(TIME_PRESETS).toHaveLength(7);
   });
+
+  it.each([
+    // [today, start day, preset, first day, last day]: a payday book's months are its periods
+    [new Date(2027, 0, 10), 25, '本月', '2026-12-25', '2027-01-24'],
+    [new Date(2027, 0, 10), 25, '上月', '2026-11-25', '2026-12-24'],
+    [new Date(2026, 11, 25), 25, '本月', '2026-12-25', '2027-01-24'],
+    [new Date(2024, 2, 1), 28, '上月', '2024-01-28', '2024-02-27'],
+  ] as const)('on %s with start day %i, %s runs %s to %s', (now, day, preset, startDay, endDay) => {
+    expect(presetRange(preset, now, day)).toEqual({ label: preset, startDay, endDay });
+  });
 });
 
 describe('typed forms', () => {

@@ -3,6 +3,7 @@ import { showErrorToast } from '@/platform';
 import { readStore, writeStore } from '@/utils/store';
 import { sendAction } from '@/utils/request';
 import { formatDate } from '@/utils/date';
+import { periodOf } from '@/pages/periods';
 
 export type { FoundRecord };
 
@@ -28,12 +29,14 @@ const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), 
 export const TIME_PRESETS = ['今天', '昨天', '本周', '上周', '本月', '上月', '今年'] as const;
 export type TimePreset = (typeof TIME_PRESETS)[number];
 
-/** The days of a preset around `now` (weeks start on Monday). */
-export function presetRange(preset: TimePreset, now: Date = new Date()): DayRange {
+/**
+ * The days of a preset around `now` (weeks start on Monday); 本月 and 上月 are the book's periods,
+ * which start on `startDay`.
+ */
+export function presetRange(preset: TimePreset, now: Date = new Date(), startDay = 1): DayRange {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const monday = addDays(today, -((today.getDay() + 6) % 7));
   const y = today.getFullYear();
-  const m = today.getMonth();
   const range = (a: Date, b: Date): DayRange => ({ label: preset, startDay: dayText(a), endDay: dayText(b) });
   switch (preset) {
     case '今天':
@@ -45,9 +48,11 @@ export function presetRange(preset: TimePreset, now: Date = new Date()): DayRang
     case '上周':
       return range(addDays(monday, -7), addDays(monday, -1));
     case '本月':
-      return range(new Date(y, m, 1), new Date(y, m + 1, 0));
-    case '上月':
-      return range(new Date(y, m - 1, 1), new Date(y, m, 0));
+    case '上月': {
+      const back = preset === '上月' ? 1 : 0;
+      const [py, pm] = periodOf(today, startDay).split('-').map(Number) as [number, number];
+      return range(new Date(py, pm - 1 - back, startDay), new Date(py, pm - back, startDay - 1));
+    }
     case '今年':
       return range(new Date(y, 0, 1), new Date(y, 11, 31));
   }
