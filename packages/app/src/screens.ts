@@ -41,6 +41,8 @@ export const SCREENS = {
   '/pages/mine/message': { title: '消息通知' },
   '/pages/mine/integral': { title: '我的积分', reachBottomDistance: 0 },
   '/pages/mine/bookList': { title: '我的账本' },
+  '/pages/mine/bookMembers': { title: '账本成员' },
+  '/pages/mine/joinBook': { title: '加入账本' },
   '/pages/mine/version': { title: '版本' },
   '/pages/mine/help': { title: '帮助中心' },
   '/pages/mine/feedback': { title: '意见反馈' },

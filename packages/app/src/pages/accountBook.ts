@@ -1,6 +1,7 @@
 import type { AccountBook, BalanceRecord, DayGroup, MonthBalanceInfo } from '@quillet/protocol';
 import { readStore, writeStore } from '@/utils/store';
 import { sendAction } from '@/utils/request';
+import { noteCurrentRole } from './sharing';
 
 export type { AccountBook, BalanceRecord, DayGroup };
 
@@ -57,6 +58,7 @@ export function bookList(screen: BookListScreen): Promise<void> {
         writeStore('bookName', first.bookName);
         if (showsMonth(screen)) void updateAccountBookDetail(screen);
       }
+      noteCurrentRole(books, screen.bookId);
     },
   });
 }

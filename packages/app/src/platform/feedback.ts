@@ -181,3 +181,31 @@ export async function noticeDialog(content: string): Promise<void> {
   await alert.present();
   await alert.onDidDismiss();
 }
+
+/** A modal choice of one among a few; resolves with the chosen value, or null on cancel. */
+export async function choiceDialog<T extends string>(
+  title: string,
+  options: readonly { value: T; label: string }[],
+  current?: T,
+): Promise<T | null> {
+  const alert = await alertController.create({
+    header: title,
+    backdropDismiss: false,
+    cssClass: 'quillet-alert',
+    inputs: options.map((option) => ({
+      type: 'radio' as const,
+      label: option.label,
+      value: option.value,
+      checked: option.value === (current ?? options[0]?.value),
+      attributes: { 'data-test': `choice-${option.value}` },
+    })),
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '确定', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: T }>();
+  if (role !== 'confirm') return null;
+  return data?.values ?? null;
+}

@@ -8,6 +8,7 @@ export {
   type ScreenAnimation,
 } from './navigation';
 export {
+  choiceDialog,
   confirmDialog,
   hideLoading,
   isLoadingShown,
@@ -43,3 +44,4 @@ export {
   type PictureSource,
 } from './picture';
 export { askPassword, pickFile, saveFile, type PickedFile } from './files';
+export { copyText, shareText } from './share';

@@ -39,3 +39,10 @@ export function changeAgainst(thisMonth: Amount, lastMonth: Amount): Change {
   if (before.eq(0)) return { text: '--%', colour };
   return { text: `${twoDecimals(now.minus(before).times(100).div(before))}%`, colour };
 }
+
+/** A member's part of the month's expenditure with one decimal: 30 of 120 gives "25.0%". */
+export function shareOfMonth(amount: Amount, monthTotal: Amount): string {
+  const total = exact(monthTotal);
+  if (total.lte(0)) return '0.0%';
+  return `${exact(amount).times(100).div(total).round(1, Big.roundHalfUp).toFixed(1)}%`;
+}

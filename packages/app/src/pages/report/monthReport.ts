@@ -1,10 +1,10 @@
-import type { ActionData, ChartData, MonthBalanceInfo, RankingRow } from '@quillet/protocol';
+import type { ActionData, ChartData, MemberExpend, MonthBalanceInfo, RankingRow } from '@quillet/protocol';
 import { formatDate } from '@/utils/date';
 import { bookStartDay, currentPeriod } from '@/pages/periods';
 import { readStore } from '@/utils/store';
 import { sendAction } from '@/utils/request';
 
-export type { ChartData, RankingRow };
+export type { ChartData, MemberExpend, RankingRow };
 
 const FETCH_FAILED = '获取信息失败，请稍后再试';
 
@@ -31,6 +31,8 @@ export interface ReportView {
   expendLineChartData: ChartData | null;
   monthExpendLineChartData: ChartData | null;
   monthIncomeLineChartData: ChartData | null;
+  /** a shared book's month per member; absent for a book of one */
+  memberExpendData?: MemberExpend[];
 }
 
 export function newReportView(now: Date = new Date()): ReportView {
@@ -67,6 +69,7 @@ const COPIED = [
   'maxExpendAmount',
   'avgExpendAmount',
   'billCount',
+  'memberExpendData',
 ] as const satisfies readonly (keyof Report & keyof ReportView)[];
 
 /** Loads the view's month of its book and copies the answer's fields under their own names. */

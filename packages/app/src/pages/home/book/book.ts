@@ -15,8 +15,11 @@ export interface AddBookScreen {
 
 const FAILED = '获取分类信息失败，请稍后再试';
 
-export function deleteConfirmText(bookName: string): string {
-  return `删除账本将同时删除所有账本里的记录信息，确定要删除【${bookName}】账本吗？`;
+/** A shared book's confirmation also says how many members lose it (everyone but the owner). */
+export function deleteConfirmText(bookName: string, memberCount = 1): string {
+  const others = memberCount - 1;
+  const members = others > 0 ? `，账本的其他${others}位成员也将失去该账本` : '';
+  return `删除账本将同时删除所有账本里的记录信息${members}，确定要删除【${bookName}】账本吗？`;
 }
 
 /** Creates the book; from the drawer the app starts again at the tab host, from the list it goes back. */

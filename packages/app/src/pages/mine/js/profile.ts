@@ -8,6 +8,7 @@ import {
   showToast,
   type CropResult,
 } from '@/platform';
+import { DEFAULT_AVATAR } from '@/pages/sharing';
 import { readStore } from '@/utils/store';
 import { charLength, clipText } from './limitedText';
 import { isImageDataText, type UserInfo } from './mine';
@@ -86,4 +87,4 @@ export function avatarSource(userInfo: UserInfo): string {
   return picture || DEFAULT_AVATAR;
 }
 
-export const DEFAULT_AVATAR = '/static/defaultUser.png';
+export { DEFAULT_AVATAR };
