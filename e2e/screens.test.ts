@@ -334,6 +334,8 @@ const ROUTES: Route[] = [
   { path: '/pages/mine/message' },
   { path: '/pages/mine/integral' },
   { path: '/pages/mine/bookList' },
+  { path: '/pages/mine/bookMembers', query: 'bookId={bookId}&bookName=日常' },
+  { path: '/pages/mine/joinBook' },
   { path: '/pages/mine/version' },
   { path: '/pages/mine/help' },
   { path: '/pages/mine/feedback' },
