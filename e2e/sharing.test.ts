@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openAnswer, sealRequest, type ActionResult } from '../packages/protocol/src/index.ts';
-import { expectMessage, home, onScreen, onTabHost, shotsBothSizes, signUp, waitToastsGone } from './flows';
-import { serviceToday, settle, shot, startHarness, type Harness } from './harness';
+import {
+  expectMessage,
+  home,
+  onScreen,
+  onTabHost,
+  shotsBothSizes,
+  signUp,
+  SMALL_PHONE,
+  waitToastsGone,
+} from './flows';
+import { PHONE, serviceToday, settle, shot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -238,8 +247,9 @@ describe('a shared family book', () => {
           .locator(`[data-test="book-drawer"] [data-book="${BOOK}"] [data-test="shared"]`)
           .innerText(),
       ).toBe('共享');
-      await member.locator('[data-test="book-drawer"] .drawer-backdrop').click();
-      await chooseBookInDrawer(member, BOOK);
+      await member.locator(`[data-test="book-drawer"] [data-book="${BOOK}"]`).click();
+      await expect.poll(() => home(member).locator('[data-test="book-name"]').innerText()).toBe(BOOK);
+      await idle(member);
       await bookExpenditure(member, ['3', '0'], '买菜');
 
       await backHome(owner);
@@ -296,8 +306,13 @@ describe('a shared family book', () => {
       ).toEqual([OWNER.nickname, MEMBER.nickname]);
       // 45 and 32 of 77.
       expect(await ranking.locator('[data-test="member-share"]').allInnerTexts()).toEqual(['58.4%', '41.6%']);
+      // Each size scrolls the ranking into view itself: the report is longer than either phone.
       await ranking.scrollIntoViewIfNeeded();
-      await shots(owner, '06-report-member-ranking');
+      await shot(owner, 'sharing-06-report-member-ranking');
+      await owner.setViewportSize(SMALL_PHONE);
+      await ranking.scrollIntoViewIfNeeded();
+      await shot(owner, 'sharing-06-report-member-ranking-small');
+      await owner.setViewportSize(PHONE);
 
       // Made a viewer, the member sees no writing controls, and a forced write is refused.
       await owner.locator('[data-test="tab-0"]').click();
