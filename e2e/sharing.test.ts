@@ -54,7 +54,8 @@ async function confirmWith(page: Page, text: string, shotName?: string): Promise
 async function chooseRole(page: Page, role: 'editor' | 'viewer'): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.waitFor({ state: 'visible' });
-  await alert.locator(`[data-test="choice-${role}"]`).click();
+  const label = role === 'editor' ? '编辑者' : '查看者';
+  await alert.locator('.alert-radio-button', { hasText: label }).click();
   await alert.locator('button', { hasText: '确定' }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -187,7 +188,7 @@ describe('a shared family book', () => {
       await home(owner).locator('[data-test="book-name"]').click();
       await owner.locator('[data-test="book-drawer"] .add-book').click();
       const addBook = await onScreen(owner, '/pages/home/book/addBook');
-      await addBook.locator('[data-kind="家庭"]').click();
+      await addBook.locator('[data-kind]').first().click();
       await addBook.locator('[data-test="book-name-input"]').fill(BOOK);
       await addBook.locator('[data-test="save-book"]').click();
       await onTabHost(owner);

@@ -197,7 +197,6 @@ export async function choiceDialog<T extends string>(
       label: option.label,
       value: option.value,
       checked: option.value === (current ?? options[0]?.value),
-      attributes: { 'data-test': `choice-${option.value}` },
     })),
     buttons: [
       { text: '取消', role: 'cancel' },
