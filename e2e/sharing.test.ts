@@ -360,6 +360,19 @@ describe('a shared family book', () => {
       await expect.poll(() => home(member).locator('.record-remark').allInnerTexts()).not.toContain('偷偷记');
       expect(await home(member).locator('ion-item-option').count()).toBe(0);
       await shots(member, '09-viewer-home');
+      // Nor do the book's categories, budgets and scheduled records offer a way to add one.
+      for (const [shortcut, route, add] of [
+        ['分类维护', '/pages/home/category/categoryManager', 'add-category'],
+        ['预算', '/pages/home/budget/budget', 'add-budget'],
+        ['定时记账', '/pages/home/balance/balanceTaskManager', 'add-task'],
+      ] as const) {
+        await home(member).getByText(shortcut, { exact: true }).click();
+        const screen = await onScreen(member, route);
+        await idle(member);
+        expect(await screen.locator(`[data-test="${add}"]`).count(), shortcut).toBe(0);
+        await screen.locator('[data-test="screen-close"]').click();
+        await onTabHost(member);
+      }
 
       // The member leaves: the book is gone from their list.
       list = await openBookList(member);
