@@ -80,6 +80,16 @@ interface ReadCase {
   write: (trx: Trx) => Promise<unknown>;
 }
 
+/** A book with a record in June 2024, and a write adding another: both day-range reads see it. */
+async function recordsInJune(svc: TestService, name: string): Promise<ReadCase> {
+  const { bookId, userId } = await userWithBook(svc, name);
+  const categoryId = await firstExpenditureCategory(svc, bookId);
+  const record = (trx: Trx, recordDay: string, amountCents: number) =>
+    insertRecord(trx, bookId, { amountCents, remark: '', recordDay, categoryId, balanceType: 1 }, 0, userId);
+  await svc.db.kysely.transaction().execute((trx) => record(trx, '2024-06-03', 1200));
+  return { args: [bookId, '2024-06-01', '2024-07-01'], write: (trx) => record(trx, '2024-06-20', 3400) };
+}
+
 /** Every prepared read of the service (the helpers load all of it), each with a case of its own. */
 const readCases: Record<string, (svc: TestService) => Promise<ReadCase>> = {
   async sessionByTokenHash(svc) {
@@ -106,34 +116,8 @@ const readCases: Record<string, (svc: TestService) => Promise<ReadCase>> = {
     const { userId } = await userWithBook(svc, 'books');
     return { args: [userId], write: (trx) => setUpNewBook(trx, userId, { bookName: '旅行' }, svc.clock) };
   },
-  async dayRange(svc) {
-    const { bookId, userId } = await userWithBook(svc, 'days');
-    const categoryId = await firstExpenditureCategory(svc, bookId);
-    const record = (trx: Trx, recordDay: string, amountCents: number) =>
-      insertRecord(
-        trx,
-        bookId,
-        { amountCents, remark: '', recordDay, categoryId, balanceType: 1 },
-        0,
-        userId,
-      );
-    await svc.db.kysely.transaction().execute((trx) => record(trx, '2024-06-03', 1200));
-    return { args: [bookId, '2024-06-01', '2024-07-01'], write: (trx) => record(trx, '2024-06-20', 3400) };
-  },
-  async sharedDayRange(svc) {
-    const { bookId, userId } = await userWithBook(svc, 'shared days');
-    const categoryId = await firstExpenditureCategory(svc, bookId);
-    const record = (trx: Trx, recordDay: string, amountCents: number) =>
-      insertRecord(
-        trx,
-        bookId,
-        { amountCents, remark: '', recordDay, categoryId, balanceType: 1 },
-        0,
-        userId,
-      );
-    await svc.db.kysely.transaction().execute((trx) => record(trx, '2024-06-03', 1200));
-    return { args: [bookId, '2024-06-01', '2024-07-01'], write: (trx) => record(trx, '2024-06-20', 3400) };
-  },
+  dayRange: (svc) => recordsInJune(svc, 'days'),
+  sharedDayRange: (svc) => recordsInJune(svc, 'shared days'),
 };
 
 describe('every prepared read', () => {

@@ -1,4 +1,4 @@
-import type { BookRole, RecordPerson } from './members.js';
+import type { BookRole, RecordPerson } from './people.js';
 
 /** 1 expenditure ("支出"), 2 income ("收入"). */
 export type BalanceType = 1 | 2;

@@ -1,5 +1,5 @@
 import type { BalanceType } from './ledger.js';
-import type { RecordPerson } from './members.js';
+import type { RecordPerson } from './people.js';
 
 /** 1 every day ("每天"), 2 every week ("每周"), 3 every month ("每月"), 4 every year ("每年"). */
 export type RepeatMode = 1 | 2 | 3 | 4;
