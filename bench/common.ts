@@ -99,6 +99,42 @@ export async function timeMs(
   };
 }
 
+/**
+ * Times `fn` in each of the given states, alternating blocks of rounds between them so that a
+ * machine growing busier or quieter weighs on every state alike. Each state's `enter` runs before its
+ * blocks; the answer is one set of figures per state, in their order.
+ */
+export async function timeAlternating(
+  rounds: number,
+  states: (() => Promise<unknown>)[],
+  fn: () => Promise<unknown>,
+  block = 20,
+): Promise<{ median: number; p95: number; p99: number }[]> {
+  const times: number[][] = states.map(() => []);
+  for (const enter of states) {
+    await enter();
+    for (let i = 0; i < 30; i++) await fn();
+  }
+  for (let done = 0; done < rounds; done += block) {
+    for (const [k, enter] of states.entries()) {
+      await enter();
+      for (let i = 0; i < Math.min(block, rounds - done); i++) {
+        const t = process.hrtime.bigint();
+        await fn();
+        times[k]!.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+    }
+  }
+  return times.map((ts) => {
+    ts.sort((a, b) => a - b);
+    return {
+      median: ts[Math.floor(ts.length / 2)]!,
+      p95: ts[Math.floor(ts.length * 0.95)]!,
+      p99: ts[Math.floor(ts.length * 0.99)]!,
+    };
+  });
+}
+
 export function withDatabase(url: string, database: string): string {
   const u = new URL(url);
   u.pathname = `/${database}`;

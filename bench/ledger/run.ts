@@ -14,6 +14,7 @@ import {
   setStartDay,
   startDayRatio,
   startService,
+  timeAlternating,
   timeMs,
   type Db,
   type Engine,
@@ -27,6 +28,7 @@ const { monthRecordsQuery } = await import('../../packages/service/src/store/rec
 const LAST_YEAR = 2024;
 const MONTH = `${LAST_YEAR}-06`;
 const ROUNDS = 300;
+const START_DAYS = [1, 25];
 
 interface Row {
   engine: string;
@@ -66,7 +68,9 @@ async function runEngine(engine: Engine, serverUrl: string): Promise<Row[]> {
     const measure = async (history: string) => {
       const total = await countRecords(db);
       if (db.engine === 'postgres') await sqlAnalyze(db);
-      for (const startDay of [1, 25]) {
+      const counted: { startDay: number; monthRecords: number; sql: Awaited<ReturnType<typeof timeMs>> }[] =
+        [];
+      for (const startDay of START_DAYS) {
         await setStartDay(db, bookId, startDay);
         const viaSql = () => monthRecordsQuery(db.kysely, bookId, MONTH, startDay).execute();
         const data = await viaHttp();
@@ -74,10 +78,15 @@ async function runEngine(engine: Engine, serverUrl: string): Promise<Row[]> {
         const sqlRows = (await viaSql()).length;
         if (sqlRows !== monthRecords)
           throw new Error(`the face answered ${monthRecords} records, SQL ${sqlRows}`);
-        const http = await timeMs(ROUNDS, viaHttp);
-        const sql = await timeMs(ROUNDS, viaSql);
-        rows.push({ engine, history, startDay, total, monthRecords, http, sql });
+        counted.push({ startDay, monthRecords, sql: await timeMs(ROUNDS, viaSql) });
       }
+      // Calendar months and the 25th in alternating blocks.
+      const byDay = await timeAlternating(
+        ROUNDS,
+        START_DAYS.map((d) => () => setStartDay(db, bookId, d)),
+        viaHttp,
+      );
+      for (const [k, c] of counted.entries()) rows.push({ engine, history, total, ...c, http: byDay[k]! });
       await setStartDay(db, bookId, 1);
     };
 

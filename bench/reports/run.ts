@@ -14,6 +14,7 @@ import {
   setStartDay,
   startDayRatio,
   startService,
+  timeAlternating,
   timeMs,
   type Db,
   type Engine,
@@ -28,6 +29,7 @@ const { categorySums } = await import('../../packages/service/src/store/reports.
 const LAST_YEAR = 2024;
 const MONTH = `${LAST_YEAR}-06`;
 const ROUNDS = 200;
+const START_DAYS = [1, 25];
 
 interface Row {
   engine: string;
@@ -91,19 +93,16 @@ async function runEngine(engine: Engine, serverUrl: string): Promise<Row[]> {
     const measure = async (history: string) => {
       const total = await countRecords(db);
       if (db.engine === 'postgres') await sqlAnalyze(db);
-      for (const startDay of [1, 25]) {
-        await setStartDay(db, bookId, startDay);
-        for (const [action, http, bare] of cases) {
-          rows.push({
-            engine,
-            history,
-            startDay,
-            action,
-            total,
-            http: await timeMs(ROUNDS, http),
-            sql: await timeMs(ROUNDS, bare),
-          });
-        }
+      // Calendar months and the 25th in alternating blocks, the same records read both ways.
+      for (const [action, http, bare] of cases) {
+        const sql = await timeMs(ROUNDS, bare);
+        const byDay = await timeAlternating(
+          ROUNDS,
+          START_DAYS.map((d) => () => setStartDay(db, bookId, d)),
+          http,
+        );
+        for (const [k, startDay] of START_DAYS.entries())
+          rows.push({ engine, history, startDay, action, total, http: byDay[k]!, sql });
       }
       await setStartDay(db, bookId, 1);
     };

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { PeriodSum } from '../domain/bills.js';
-import { monthBefore, periodDays } from '../domain/periods.js';
+import { EXPENDITURE, INCOME } from '../domain/dayGroups.js';
+import { monthBefore, periodDays, periodOfDay, periodYearDays } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { recordsWithCategory, type RecordRow } from './records.js';
 
@@ -10,9 +11,9 @@ export type PeriodLength = 4 | 7 | 10;
 
 /**
  * Sums of a book's records by period and balance type over the days [from, to), added up by the
- * database: one range of the (book, day) index, a few rows back whatever the number of records.
- * Without `from`/`to` the whole book. A month or a year is one of the book's periods: with a start
- * day past the 1st, days before it count to the previous month.
+ * database: a few rows back whatever the number of records. Without `from`/`to` the whole book. A
+ * month or a year is one of the book's periods: with a start day past the 1st, days before it count
+ * to the previous month.
  */
 export async function periodSums(
   db: Db,
@@ -21,13 +22,88 @@ export async function periodSums(
   range?: { from: string; to: string },
   startDay = 1,
 ): Promise<PeriodSum[]> {
-  if (length === 10 || startDay === 1) return calendarSums(db, bookId, length, range);
-  // Months split at the start day, so each group lies in one period: at most twice the rows.
-  const sums = await calendarSums(db, bookId, 7, range, startDay);
+  if (length === 10) return calendarSums(db, bookId, length, range);
+  const days = range ?? (await wholeBook(db, bookId, length, startDay));
+  if (!days) return [];
+  const periods = periodRanges(length, days, startDay);
+  if (periods.length <= MAX_RANGES) return rangeSums(db, bookId, periods);
+  return groupedSums(db, bookId, length, range, startDay);
+}
+
+/** Beyond this many periods one grouped pass beats a range read per period. */
+export const MAX_RANGES = 64;
+
+/** The same sums as `periodSums`, by grouping every record's day: any number of periods. */
+export async function groupedSums(
+  db: Db,
+  bookId: number,
+  length: 4 | 7,
+  range?: { from: string; to: string },
+  startDay = 1,
+): Promise<PeriodSum[]> {
+  if (startDay === 1) return calendarSums(db, bookId, length, range);
+  // Groups split at the start day, so each lies in one period: at most twice the rows. A year of
+  // periods starts on its January's start day, so days of January before it count to the year before.
+  const split = String(startDay).padStart(2, '0');
+  const sums = await calendarSums(db, bookId, length, range, length === 4 ? `01-${split}` : split);
   return sums.map((s) => {
-    const month = s.early ? monthBefore(s.period) : s.period;
-    return { period: month.slice(0, length), balanceType: s.balanceType, cents: s.cents };
+    if (!s.early) return s;
+    const period = length === 4 ? String(Number(s.period) - 1) : monthBefore(s.period);
+    return { period, balanceType: s.balanceType, cents: s.cents };
   });
+}
+
+/** From the first record's day to the end of the period holding the last. */
+async function wholeBook(db: Db, bookId: number, length: 4 | 7, startDay: number) {
+  const { first, last } = await bookDaySpan(db, bookId);
+  if (!first || !last) return undefined;
+  const period = periodOfDay(last, startDay);
+  const end = length === 4 ? periodYearDays(period.slice(0, 4), startDay) : periodDays(period, startDay);
+  return { from: first, to: end.next };
+}
+
+/** The periods (months or years) meeting the days [from, to), each cut to them. */
+function periodRanges(length: 4 | 7, days: { from: string; to: string }, startDay: number) {
+  const ranges: { period: string; from: string; to: string }[] = [];
+  const first = periodOfDay(days.from, startDay);
+  // A year of periods holds the periods starting in its months.
+  let period = length === 4 ? first.slice(0, 4) : first;
+  for (;;) {
+    const { first: from, next: to } =
+      length === 4 ? periodYearDays(period, startDay) : periodDays(period, startDay);
+    if (from >= days.to) break;
+    ranges.push({ period, from: from > days.from ? from : days.from, to: to < days.to ? to : days.to });
+    // Past December 9999 no period has a name.
+    if (to.endsWith('-32') || ranges.length > MAX_RANGES) break;
+    period = length === 4 ? String(Number(period) + 1).padStart(4, '0') : monthBefore(period, -1);
+  }
+  return ranges;
+}
+
+// One indexed range read per period, summed by type in the same pass: no sort of the records at all.
+async function rangeSums(db: Db, bookId: number, periods: { period: string; from: string; to: string }[]) {
+  const sumOf = (type: number) =>
+    sql<
+      number | string | null
+    >`sum(case when ${sql.ref('balanceType')} = ${sql.lit(type)} then ${sql.ref('amountCents')} end)`;
+  const one = (k: number, from: string, to: string) =>
+    db
+      .selectFrom('balanceRecords')
+      .select([sql.lit(k).as('k'), sumOf(EXPENDITURE).as('expend'), sumOf(INCOME).as('income')])
+      .where('bookId', '=', bookId)
+      .where('recordDay', '>=', from)
+      .where('recordDay', '<', to);
+  let q = one(0, periods[0]!.from, periods[0]!.to);
+  for (const [k, p] of periods.entries()) if (k > 0) q = q.unionAll(one(k, p.from, p.to));
+  const rows = await q.execute();
+  const sums: PeriodSum[] = [];
+  for (const r of rows) {
+    const period = periods[Number(r.k)]!.period;
+    // PostgreSQL answers a sum of bigint as a numeric text; a type without records sums to null.
+    if (r.expend !== null) sums.push({ period, balanceType: EXPENDITURE, cents: Number(r.expend) });
+    if (r.income !== null) sums.push({ period, balanceType: INCOME, cents: Number(r.income) });
+  }
+  return sums;
 }
 
 async function calendarSums(
@@ -35,11 +111,11 @@ async function calendarSums(
   bookId: number,
   length: PeriodLength,
   range?: { from: string; to: string },
-  splitAt = 1,
+  /** month-day ("01-25") or day ("25") before which a day counts to the period before */
+  splitAt?: string,
 ): Promise<(PeriodSum & { early?: boolean })[]> {
   // Literals, not parameters: PostgreSQL matches the grouped expressions to the selected ones by text.
   const period = sql<string>`substr(${sql.ref('recordDay')}, 1, ${sql.lit(length)})`;
-  const early = sql<number>`case when substr(${sql.ref('recordDay')}, 9, 2) < ${sql.lit(String(splitAt).padStart(2, '0'))} then 1 else 0 end`;
   let q = db
     .selectFrom('balanceRecords')
     .select([
@@ -49,7 +125,7 @@ async function calendarSums(
     ])
     .where('bookId', '=', bookId);
   if (range) q = q.where('recordDay', '>=', range.from).where('recordDay', '<', range.to);
-  if (splitAt === 1) {
+  if (splitAt === undefined) {
     const rows = await q.groupBy([period, 'balanceType']).execute();
     // PostgreSQL answers a sum of bigint as a numeric text.
     return rows.map((r) => ({
@@ -58,6 +134,9 @@ async function calendarSums(
       cents: Number(r.cents),
     }));
   }
+  // The day's tail ("MM-DD" or "DD") against the split point.
+  const tail = sql`substr(${sql.ref('recordDay')}, ${sql.lit(11 - splitAt.length)}, ${sql.lit(splitAt.length)})`;
+  const early = sql<number>`case when ${tail} < ${sql.lit(splitAt)} then 1 else 0 end`;
   const rows = await q.select(early.as('early')).groupBy([period, early, 'balanceType']).execute();
   return rows.map((r) => ({
     period: r.period,
