@@ -1,20 +1,26 @@
-// The action faces under load against the bare HTTP limit: each action through the real service
-// (built and started as `npm run serve` starts it, at its default log level) and a bare node:http server
-// answering the same number of bytes, side by side in the same run, load from wrk.
+// The action faces under load against two yardsticks: each action through the real service (built
+// and started as `npm run serve` starts it, at its default log level), a bare node:http server
+// answering the same number of bytes, and for the book list and a month the lean control (lean.mjs):
+// the face's mandatory work on the same database and nothing else, its answers checked byte for byte
+// against the face's first. Side by side in the same run, load from wrk.
 //
 //   npm run bench -w @quillet/bench -- face [--engines sqlite,postgres] [--workers 1,auto]
 //     [--seconds 5] [--rounds 1] [--scaling] [--profile DIR] [--only AccountBookList,...] [--source]
 //
-// --rounds N loads bare and face in turn N times for each read and reports the round with the median
-// ratio (failed requests of every round count);
+// --rounds N loads bare, lean and face in turn N times for each read and reports the medians of the
+// rounds' ratios, the latencies of the round with the median face / lean (failed requests of every
+// round count). Each read is also loaded with compressed answers (brotli, then gzip), with the bytes
+// on the wire and the service's CPU time per answer beside those of plain answers;
 // --scaling adds the light action with 1, 2, 4 … all workers; --profile writes CPU profiles of the
-// service (one worker) to DIR. With one worker each read is also loaded against the bare server made
+// service and the lean control (one worker) to DIR. With one worker each read is also loaded against the bare server made
 // as busy as the face (spinning the face's CPU time per request): wrk's tail on a saturated event loop
 // belongs to the saturation, and the control shows how much of it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Insertable } from 'kysely';
@@ -42,6 +48,8 @@ const { createSession } = await import('../../packages/service/src/sessions.js')
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 const THREADS = 4;
+/** The reads the lean control answers. */
+const LEAN_ACTIONS = new Set(['AccountBookList', 'AccountBookDetail']);
 const CONNECTIONS = 64;
 
 function option(name: string, fallback: string): string {
@@ -57,7 +65,7 @@ const workerCounts = option('workers', '1,auto')
 const scaling = process.argv.includes('--scaling');
 const profileDir = option('profile', '');
 const only = option('only', '');
-const rounds = Math.max(1, Number(option('rounds', '1')));
+const rounds = Math.max(1, Number(option('rounds', '3')));
 const fromSource = process.argv.includes('--source');
 
 // The service under load is the built one that `npm run serve` starts, built afresh from the source
@@ -102,6 +110,23 @@ interface Load {
   probe?: { p50: number; p99: number };
   /** wrk's p99/p50 against the bare server spinning the face's CPU time per request */
   control?: { spinUs: number; ratio: number };
+  /** CPU time of the server's processes per answer, µs */
+  cpuUs: number;
+}
+
+interface Lean {
+  load: Load;
+  /** medians of the rounds' face / lean and lean / bare */
+  faceRatio: number;
+  bareRatio: number;
+}
+
+/** Bytes one answer puts on the wire (status line, headers and body) and its body's, plain or compressed. */
+interface Wire {
+  encoding: string;
+  wire: number;
+  body: number;
+  load?: Load;
 }
 
 interface Row {
@@ -110,8 +135,76 @@ interface Row {
   label: string;
   face: Load;
   bare: Load;
+  lean?: Lean;
+  /** plain answers first, then compressed ones */
+  wire?: Wire[];
   lost?: number;
 }
+
+/** CPU ticks (1/100 s) of a process and its children so far: the service's workers are its children. */
+function cpuTicks(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  const own = (p: string) => {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  };
+  let children: string[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    // not on Linux: no CPU figures
+  }
+  return own(String(pid)) + children.reduce((n, c) => n + own(c), 0);
+}
+
+interface Posted {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** every byte of the response as it came over the socket */
+  wire: number;
+}
+
+/** One POST on a connection of its own, so the socket's count is this response's bytes. */
+function rawPost(url: string, body: string, headers: Record<string, string> = {}): Promise<Posted> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            wire: res.socket?.bytesRead ?? 0,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
@@ -121,7 +214,15 @@ async function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function wrk(url: string, bodyFile: string, rotate: boolean, expectLen: number): Load {
+function wrk(
+  url: string,
+  bodyFile: string,
+  rotate: boolean,
+  expectLen: number,
+  pid?: number,
+  acceptEncoding = '',
+): Load {
+  const ticks = cpuTicks(pid);
   const run = spawnSync(
     'wrk',
     [
@@ -142,9 +243,11 @@ function wrk(url: string, bodyFile: string, rotate: boolean, expectLen: number):
         EXPECT_LEN: String(expectLen),
         ROTATE: rotate ? '1' : '0',
         THREADS: String(THREADS),
+        ACCEPT_ENCODING: acceptEncoding,
       },
     },
   );
+  const cpu = cpuTicks(pid) - ticks;
   const line = run.stdout.split('\n').find((l) => l.startsWith('WRKJSON '));
   if (!line) throw new Error(`wrk gave no summary:\n${run.stdout}\n${run.stderr}`);
   const s = JSON.parse(line.slice(8)) as Record<string, number>;
@@ -157,6 +260,7 @@ function wrk(url: string, bodyFile: string, rotate: boolean, expectLen: number):
     errors: s.connect! + s.read! + s.write! + s.status! + s.timeout!,
     bad: s.bad!,
     usedUp: s.usedUp! > 0,
+    cpuUs: (cpu * 1e4) / Math.max(1, s.requests!),
   };
 }
 
@@ -303,12 +407,23 @@ async function runEngine(
         env: { ...process.env, BARE_PORT: String(barePort), BARE_WORKERS: String(workers) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      const leanPort = await freePort();
+      const lean = spawn(process.execPath, [...profiling, path.join(here, 'lean.mjs')], {
+        env: {
+          ...process.env,
+          LEAN_PORT: String(leanPort),
+          LEAN_WORKERS: String(workers),
+          ...(databaseUrl ? { LEAN_PG: databaseUrl } : { LEAN_SQLITE: path.join(dataDir, 'quillet.db') }),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let serviceErr = '';
       service.stderr?.on('data', (c: Buffer) => (serviceErr += c.toString()));
       try {
         await Promise.all([
           waitForLine(service, /Quillet listening on/, 'the service'),
           waitForLine(bare, /bare listening/, 'the bare server'),
+          waitForLine(lean, /lean listening/, 'the lean control'),
         ]);
         const base = `http://127.0.0.1:${port}`;
         const face = (action: string) =>
@@ -326,29 +441,75 @@ async function runEngine(
           return Buffer.byteLength(text);
         };
         for (const t of targets) {
-          t.answerBytes = await post(t.action, t.bodies[0]!);
+          const body = t.bodies[0]!;
+          const plain = await rawPost(face(t.action), body);
+          const answer = openAnswer(JSON.parse(plain.body.toString('utf8')), creds.key);
+          if (answer.kind !== 'result' || answer.result.code !== '000000')
+            throw new Error(`${t.action}: unexpected answer ${JSON.stringify(answer).slice(0, 300)}`);
+          t.answerBytes = plain.body.length;
           const file = path.join(dataDir, `${t.label.replace(/\W/g, '_')}.txt`);
           writeFileSync(file, t.bodies.join('\n') + '\n');
-          // Warm both up, then measure bare first and the face right after.
-          wrk(`http://127.0.0.1:${barePort}/${t.answerBytes}`, file, false, t.answerBytes);
-          wrk(face(t.action), file, false, t.answerBytes);
           const bareUrl = `http://127.0.0.1:${barePort}/${t.answerBytes}`;
-          // On a shared machine the load changes from second to second: bare and face take turns, and
-          // the round with the median ratio is the one reported.
-          const turns: { bare: Load; face: Load }[] = [];
-          for (let i = 0; i < rounds; i++)
-            turns.push({
-              bare: wrk(bareUrl, file, false, t.answerBytes),
-              face: wrk(face(t.action), file, false, t.answerBytes),
+          const leanUrl = LEAN_ACTIONS.has(t.action) ? `http://127.0.0.1:${leanPort}${APP_PATH}` : '';
+          let leanBytes = 0;
+          if (leanUrl) {
+            // The same request under the face's host must get the very same bytes.
+            const same = await rawPost(leanUrl, body, { host: `127.0.0.1:${port}` });
+            if (!same.body.equals(plain.body))
+              throw new Error(
+                `${t.label}: the lean control answers other bytes than the face\n` +
+                  `face: ${plain.body.toString().slice(0, 200)}\nlean: ${same.body.toString().slice(0, 200)}`,
+              );
+            leanBytes = (await rawPost(leanUrl, body)).body.length;
+          }
+          // Compressed answers decode to the plain ones.
+          const wire: Wire[] = [{ encoding: 'identity', wire: plain.wire, body: plain.body.length }];
+          for (const encoding of ['br', 'gzip']) {
+            const z = await rawPost(face(t.action), body, { 'accept-encoding': encoding });
+            const used = z.headers['content-encoding'] ?? 'identity';
+            const decoded = used === 'identity' ? z.body : decoders[used]!(z.body);
+            if (!decoded.equals(plain.body))
+              throw new Error(`${t.label}: the ${used} answer does not decode to the plain one`);
+            wire.push({
+              encoding: used === 'identity' ? `${encoding} asked, plain` : used,
+              wire: z.wire,
+              body: z.body.length,
             });
-          turns.sort((a, b) => a.face.rps / a.bare.rps - b.face.rps / b.bare.rps);
-          const median = turns[Math.floor(turns.length / 2)]!;
+          }
+          // Warm all up, then take turns.
+          wrk(bareUrl, file, false, t.answerBytes);
+          if (leanUrl) wrk(leanUrl, file, false, leanBytes);
+          wrk(face(t.action), file, false, t.answerBytes);
+          // On a shared machine the load changes from second to second: bare, lean and face take
+          // turns, and the medians of the rounds' ratios are the ones reported.
+          const turns: { bare: Load; lean?: Load; face: Load }[] = [];
+          for (let i = 0; i < rounds; i++) {
+            const bareLoad = wrk(bareUrl, file, false, t.answerBytes, bare.pid);
+            const leanLoad = leanUrl ? wrk(leanUrl, file, false, leanBytes, lean.pid) : undefined;
+            const faceLoad = wrk(face(t.action), file, false, t.answerBytes, service.pid);
+            turns.push({ bare: bareLoad, lean: leanLoad, face: faceLoad });
+          }
+          const yardstick = (r: (typeof turns)[number]) => r.lean ?? r.bare;
+          const ratios = (f: (r: (typeof turns)[number]) => number) => turns.map(f).sort((a, b) => a - b);
+          const faceLean = ratios((r) => r.face.rps / yardstick(r).rps);
+          const leanBare = ratios((r) => yardstick(r).rps / r.bare.rps);
+          const mid = Math.floor(turns.length / 2);
+          turns.sort((a, b) => a.face.rps / yardstick(a).rps - b.face.rps / yardstick(b).rps);
+          const median = turns[mid]!;
           const errors = turns.reduce((n, r) => n + r.face.errors, 0) - median.face.errors;
           const bad = turns.reduce((n, r) => n + r.face.bad, 0) - median.face.bad;
           if (rounds > 1)
             console.log(
-              `  ${t.label}: ratios of the rounds ${turns.map((r) => f1((100 * r.face.rps) / r.bare.rps)).join(', ')} %`,
+              `  ${t.label}: face / ${leanUrl ? 'lean' : 'bare'} of the rounds ${faceLean.map((r) => f1(100 * r)).join(', ')} %` +
+                (leanUrl ? `; lean / bare ${leanBare.map((r) => f1(100 * r)).join(', ')} %` : ''),
             );
+          // Compressed answers, each beside a plain run taken right before it.
+          for (const w of wire.slice(1)) {
+            if (w.encoding !== 'br' && w.encoding !== 'gzip') continue;
+            wrk(face(t.action), file, false, t.answerBytes, service.pid);
+            w.load = wrk(face(t.action), file, false, w.body, service.pid, w.encoding);
+          }
+          wire[0]!.load = median.face;
           const bareLoad = probe(bareUrl, file, median.bare);
           const faceLoad = probe(face(t.action), file, {
             ...median.face,
@@ -361,7 +522,17 @@ async function runEngine(
             const busy = wrk(`${bareUrl}/${spinUs}`, file, false, t.answerBytes);
             faceLoad.control = { spinUs, ratio: busy.p99 / busy.p50 };
           }
-          rows.push({ engine, workers, label: t.label, face: faceLoad, bare: bareLoad });
+          rows.push({
+            engine,
+            workers,
+            label: t.label,
+            face: faceLoad,
+            bare: bareLoad,
+            wire,
+            ...(median.lean
+              ? { lean: { load: median.lean, faceRatio: faceLean[mid]!, bareRatio: leanBare[mid]! } }
+              : {}),
+          });
           report(rows.at(-1)!);
         }
         if (writes) {
@@ -403,7 +574,7 @@ async function runEngine(
           report(rows.at(-1)!);
         }
       } finally {
-        await Promise.all([stop(service), stop(bare)]);
+        await Promise.all([stop(service), stop(bare), stop(lean)]);
         if (/"level":(50|60)/.test(serviceErr) || /error/i.test(serviceErr))
           console.log(`service stderr:\n${serviceErr.slice(0, 2000)}`);
       }
@@ -437,6 +608,23 @@ function report(r: Row): void {
         : '') +
       `, failed ${failures(r)}${r.lost !== undefined ? ` (lost records ${r.lost})` : ''}${r.face.usedUp ? ' (bodies used up: replays)' : ''}`,
   );
+  const cpu = (l: Load) => `${f0(l.cpuUs)} µs`;
+  if (r.lean)
+    console.log(
+      `${' '.repeat(12)}lean ${f0(r.lean.load.rps)} req/s p50 ${f1(r.lean.load.p50)} ms | face / lean ${f1(100 * r.lean.faceRatio)} %,` +
+        ` lean / bare ${f1(100 * r.lean.bareRatio)} % (medians of ${rounds} rounds) | CPU per answer: face ${cpu(r.face)}, lean ${cpu(r.lean.load)}, bare ${cpu(r.bare)}`,
+    );
+  if (r.wire)
+    console.log(
+      `${' '.repeat(12)}on the wire: ` +
+        r.wire
+          .map(
+            (w) =>
+              `${w.encoding} ${w.wire} B (body ${w.body} B)` +
+              (w.load ? ` ${f0(w.load.rps)} req/s, CPU ${cpu(w.load)} an answer` : ''),
+          )
+          .join('; '),
+    );
 }
 
 const allLabels = [
@@ -493,6 +681,31 @@ for (const r of rows.filter((x) => x.workers === 1)) {
   ];
   console.log(`  ${r.engine} ${r.label}: ${parts.join('; ')}`);
 }
+console.log('\nGoals against the lean control (face / lean, medians of alternating rounds):');
+for (const r of rows.filter((x) => x.lean)) {
+  const sqlite = r.engine === 'sqlite';
+  const goal =
+    r.label === 'AccountBookList'
+      ? sqlite
+        ? 0.9
+        : 0.85
+      : r.label === 'AccountBookDetail 100'
+        ? sqlite
+          ? 0.95
+          : 0.9
+        : undefined;
+  const ratio = r.lean!.faceRatio;
+  console.log(
+    `  ${r.engine} ${r.workers}w ${r.label}: ${f1(100 * ratio)} % of lean` +
+      (goal !== undefined ? ` (goal ≥ ${100 * goal} %) ${ratio >= goal ? 'met' : 'NOT met'}` : '') +
+      `; lean ${f1(100 * r.lean!.bareRatio)} % of bare`,
+  );
+}
+console.log(
+  `load average at the end ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 const failed = rows.filter((r) => failures(r) > 0);
 if (failed.length > 0)
   console.log(`\n${failed.length} run(s) had failed requests: a fault to fix, not noise.`);

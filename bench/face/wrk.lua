@@ -1,6 +1,7 @@
 -- Sends the bodies of BODY_FILE (one a line): the same one over and over (reads), or each once,
 -- thread by thread (writes, which the service accepts only once). Counts answers that are not the
--- expected one: another length than EXPECT_LEN for reads, no outer success for writes.
+-- expected one: another length than EXPECT_LEN for reads, no outer success for writes. With
+-- ACCEPT_ENCODING the requests ask for compressed answers.
 local bodyFile = os.getenv("BODY_FILE")
 local expectLen = tonumber(os.getenv("EXPECT_LEN") or "0")
 local rotate = os.getenv("ROTATE") == "1"
@@ -17,6 +18,8 @@ function init(args)
   local n = tonumber(os.getenv("THREADS") or "1")
   wrk.method = "POST"
   wrk.headers["Content-Type"] = "application/x-www-form-urlencoded"
+  local accept = os.getenv("ACCEPT_ENCODING") or ""
+  if accept ~= "" then wrk.headers["Accept-Encoding"] = accept end
   local i = 0
   bodies = {}
   for line in io.lines(bodyFile) do
