@@ -3,6 +3,7 @@ import type { BillActions } from './types/bills.js';
 import type { BudgetActions } from './types/budgets.js';
 import type { CategoryActions } from './types/categories.js';
 import type { LedgerActions } from './types/ledger.js';
+import type { LineEntryActions } from './types/lineEntry.js';
 import type { MemberActions } from './types/members.js';
 import type { ReportActions } from './types/reports.js';
 import type { SearchActions } from './types/search.js';
@@ -86,6 +87,7 @@ export const ACTIONS = {
   PreviewInvitation: { face: 'app', kind: 'read' },
   AcceptInvitation: { face: 'app', kind: 'write' },
   SearchRecords: { face: 'app', kind: 'read' },
+  ProposeRecords: { face: 'app', kind: 'read' },
 } as const satisfies ActionCatalogue;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -119,7 +121,8 @@ export type ActionTypes = LedgerActions &
   AccountActions &
   TransferActions &
   MemberActions &
-  SearchActions;
+  SearchActions &
+  LineEntryActions;
 
 export type ActionParams<A extends ActionName> = ActionTypes[A] extends { params: infer P } ? P : never;
 export type ActionData<A extends ActionName> = ActionTypes[A] extends { data: infer D } ? D : never;

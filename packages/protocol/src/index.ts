@@ -7,6 +7,7 @@ export type * from './types/bills.js';
 export type * from './types/budgets.js';
 export type * from './types/categories.js';
 export type * from './types/ledger.js';
+export type * from './types/lineEntry.js';
 export type * from './types/members.js';
 export type * from './types/reports.js';
 export type * from './types/search.js';

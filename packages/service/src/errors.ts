@@ -104,6 +104,12 @@ export const REFUSALS = {
   amountRangeInvalid: { code: '310703', msg: '金额范围不正确' },
   dayRangeInvalid: { code: '310704', msg: '时间范围不正确' },
   searchCursorInvalid: { code: '310705', msg: '翻页信息已失效，请重新搜索' },
+  // one-line entry
+  lineTooLong: { code: '310801', msg: '一句话最多100个字' },
+  lineInvalid: { code: '310802', msg: '内容含有无法识别的字符' },
+  lineNoAmount: { code: '310803', msg: '没有找到金额' },
+  lineFutureDay: { code: '310804', msg: '不能记未来的账' },
+  lineDayInvalid: { code: '310805', msg: '日期不正确' },
 } as const;
 
 export type RefusalName = keyof typeof REFUSALS;

@@ -219,6 +219,7 @@ function bases(i: Ids): { [A in ActionName]: Params } {
     UpdateBookMember: { bookId: i.bookId, userId: i.memberId, role: 'viewer' },
     AccountBookDetail: { bookId: i.bookId, targetDate: '2024-06' },
     SearchRecords: { bookId: i.bookId, keyword: '午饭', minAmount: '1', startDay: '2024-01-01', size: 5 },
+    ProposeRecords: { bookId: i.bookId, line: '午饭 25 昨天 打车 18' },
     BillList: { bookId: i.bookId, billType: 1, targetDate: '2024' },
     CategoryBillList: { bookId: i.bookId, categoryId: i.expenseId, targetYear: '2024', targetMonth: '06' },
     BudgetList: { bookId: i.bookId, budgetType: 1, targetDate: '2024-06' },

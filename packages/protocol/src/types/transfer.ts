@@ -32,6 +32,11 @@ export interface ImportRow {
   categoryName: string;
   /** at most 16 characters */
   remark: string;
+  /**
+   * Only when the category was learned from the book's records rather than the mapping: why, as
+   * "上次「瑞幸咖啡」记为 餐饮"
+   */
+  categoryReason?: string;
   status: ImportRowStatus;
   /** why a row is skipped or flagged; empty for a row to book */
   reason: string;

@@ -4,6 +4,7 @@ import { BOOK_ACTIONS } from './books.js';
 import { BUDGET_ACTIONS } from './budgets.js';
 import { CATEGORY_ACTIONS } from './categories.js';
 import { LEDGER_ACTIONS } from './ledger.js';
+import { LINE_ENTRY_ACTIONS } from './lineEntry.js';
 import { MEMBER_ACTIONS } from './members.js';
 import type { AnyActionDef } from './registry.js';
 import { Registry } from './registry.js';
@@ -25,6 +26,7 @@ const ALL: AnyActionDef[][] = [
   TRANSFER_ACTIONS,
   MEMBER_ACTIONS,
   SEARCH_ACTIONS,
+  LINE_ENTRY_ACTIONS,
 ];
 
 export function createRegistry(): Registry {

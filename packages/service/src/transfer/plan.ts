@@ -24,6 +24,8 @@ export interface PlannedRow {
   remark: string;
   /** 交易对方 and 商品说明/商品 whole, for search; empty for our own file */
   tradeText: string;
+  /** 交易对方 alone, plain and cut, whose category the book may have learned; empty for our own file */
+  party: string;
   /** null: to book; else the reason it is skipped */
   skip: string | null;
 }
@@ -78,6 +80,12 @@ export function tradeTextOf(...parts: string[]): string {
     .filter((p) => p !== '' && p !== '/')
     .join(' ');
   return firstChars(text, MAX_TRADE_TEXT);
+}
+
+/** The counterparty a category is learned for: "/" and blanks are none. */
+function partyOf(counterparty: string): string {
+  const text = plainTextOf(counterparty);
+  return text === '/' ? '' : firstChars(text, MAX_ECHO);
 }
 
 /** A cell as the preview shows it: whole when short, else its start and an ellipsis. */
@@ -155,6 +163,7 @@ function planRow(source: ImportSource, r: SourceRow, timeZone: string): Work {
     ),
     remark: quillet ? firstChars(unescapeCell(r.remark), MAX_REMARK) : remarkOf(r.counterparty, r.item),
     tradeText: quillet ? '' : tradeTextOf(r.counterparty, r.item),
+    party: quillet ? '' : partyOf(r.counterparty),
     skip: null,
     refund,
     direction,

@@ -40,6 +40,7 @@ export async function planFile(file: BillFile): Promise<PlannedBill> {
       r.sourceCategory.length +
       r.remark.length +
       r.tradeText.length +
+      r.party.length +
       (r.skip?.length ?? 0);
     if (echoed > MAX_ECHOED_CHARS) refuse('importTooManyRows');
   }
