@@ -44,7 +44,7 @@ export function pageCategories(
 }
 
 /** Saving ends by rebuilding the tab host, which reloads the month. */
-function saved(): void {
+export function saved(): void {
   void relaunch(HOME_ROUTE);
 }
 
@@ -70,22 +70,38 @@ export function addBalanceRecord(
   remark: string,
   recordTime: string,
 ): Promise<void> {
-  const params = recordFields(screen, amount, remark, recordTime);
+  return sendNewRecord(recordFields(screen, amount, remark, recordTime), saved).then(() => undefined);
+}
+
+/** A new record's fields as AddBalanceRecord takes them. */
+export type NewRecord = ReturnType<typeof recordFields>;
+
+/**
+ * The one way a new record leaves the phone: sent, or kept to send later when there is no network.
+ * `done` runs once it is booked or kept; the answer is whether it was (false: refused or failed, told).
+ */
+export function sendNewRecord(params: NewRecord, done: () => void): Promise<boolean> {
   let queued: Promise<void> | undefined;
+  let kept = false;
   const keep = (sent: SealedCall | null) => {
-    const category = readStore<CategoryRecord[]>(categoryListKey(screen.bookId), []).find(
-      (c) => c.id === screen.categoryId,
+    const category = readStore<CategoryRecord[]>(categoryListKey(params.bookId), []).find(
+      (c) => c.id === params.categoryId,
     );
     const shown = { categoryName: category?.categoryName ?? '', categoryIcon: category?.categoryIcon ?? '' };
-    queued = queueRecord(params, shown, sent).then((kept) => {
-      if (kept) saved();
+    queued = queueRecord(params, shown, sent).then((stored) => {
+      kept = stored;
+      if (stored) done();
       // A phone that cannot keep it says what it said before there was a queue.
       else void showErrorToast(sent ? REQUEST_FAILED : NETWORK_DOWN);
     });
   };
-  return sendAction('AddBalanceRecord', params, { failText: REQUEST_FAILED, ok: saved, offline: keep }).then(
-    () => queued,
-  );
+  const ok = () => {
+    kept = true;
+    done();
+  };
+  return sendAction('AddBalanceRecord', params, { failText: REQUEST_FAILED, ok, offline: keep })
+    .then(() => queued)
+    .then(() => kept);
 }
 
 export function updateBalanceRecord(
