@@ -1,10 +1,19 @@
-import { aesEncrypt, md5Encrypt, sealAnswer, sealRequest, APP_PATH, SSO_PATH } from '@quillet/protocol';
+import {
+  aesEncrypt,
+  md5Encrypt,
+  openAnswer,
+  sealAnswer,
+  sealRequest,
+  APP_PATH,
+  SSO_PATH,
+} from '@quillet/protocol';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { Registry, ok, type AnyActionDef } from '../src/actions/registry.js';
 import { refuse } from '../src/errors.js';
 import { outerAnswerText } from '../src/http/envelope.js';
-import { readFaceForm } from '../src/http/faceServer.js';
+import { COMPRESS_FROM, pickCoding, readFaceForm } from '../src/http/faceServer.js';
 import { nativeCipher } from '../src/http/nativeCipher.js';
 import { createSession } from '../src/sessions.js';
 import { DOORS, startTestService, resultOf, type TestService, type Credentials } from './helpers.js';
@@ -28,6 +37,10 @@ const registry = new Registry([
   standIn('UserPointList', z.object({}), async () => {
     throw new Error('boom with a secret');
   }),
+  // An answer of the size asked for, in the records' varied text rather than one letter over and over.
+  standIn('AccountBookDetail', z.object({ chars: z.number() }), async (_ctx, p) =>
+    ok({ text: Array.from({ length: p.chars }, (_, i) => '午饭晚饭交通购物'[(i * 7) % 8]).join('') }),
+  ),
 ]);
 
 // Every face case through both doors: Fastify's routes (inject) and the direct one a real socket takes.
@@ -221,6 +234,67 @@ describe.each(DOORS)('through %s', (door) => {
     });
   });
 
+  describe('compressed answers', () => {
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    const sealed = () =>
+      sealRequest({ action: 'AccountBookDetail', params: { chars: 20_000 }, ...user, now: 1, idPrefix: 'X' })
+        .body;
+    const postWith = (body: string, accept?: string) =>
+      svc.send({
+        method: 'POST',
+        url: APP_PATH,
+        payload: body,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+        },
+      });
+
+    it.each([
+      ['brotli and gzip', 'br, gzip', 'br'],
+      ["a browser's list", 'gzip, deflate, br, zstd', 'br'],
+      ['gzip only', 'gzip', 'gzip'],
+      ['brotli refused by its weight', 'br;q=0, gzip;q=0.5', 'gzip'],
+      ['anything', '*', 'br'],
+      ['neither', 'deflate, identity', undefined],
+      ['no header', undefined, undefined],
+    ])(
+      'a large answer, when the client takes %s, comes as %s and decodes to the plain bytes',
+      async (_n, accept, coding) => {
+        const body = sealed();
+        const plain = await postWith(body);
+        expect(plain.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_FROM);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        const res = await postWith(body, accept);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers.vary).toBe('Accept-Encoding');
+        expect(res.headers['content-encoding']).toBe(coding);
+        expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+        const bytes = coding ? decode[coding]!(res.rawPayload) : res.rawPayload;
+        expect(bytes.equals(plain.rawPayload)).toBe(true);
+        if (coding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.7);
+        expect(openAnswer(JSON.parse(bytes.toString('utf8')), user.key)).toMatchObject({
+          kind: 'result',
+          result: { code: '000000', data: { text: expect.stringMatching(/^[午饭晚交通购物]{20000}$/) } },
+        });
+      },
+    );
+
+    it('a small answer goes as it is, whatever the client takes', async () => {
+      const body = sealRequest({
+        action: 'AccountBookDetail',
+        params: { chars: 100 },
+        ...user,
+        now: 1,
+        idPrefix: 'X',
+      }).body;
+      const res = await postWith(body, 'br, gzip');
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toBeUndefined();
+      expect(resultOf(openAnswer(res.json(), user.key))).toMatchObject({ code: '000000' });
+    });
+  });
+
   describe('a face called from another origin', () => {
     let other: TestService;
     beforeAll(async () => {
@@ -263,6 +337,24 @@ describe.each(DOORS)('through %s', (door) => {
       });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     });
+  });
+});
+
+describe('choosing how to compress from Accept-Encoding', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['GZIP', 'gzip'],
+    ['br;q=0', undefined],
+    ['br; q=0.0, gzip; q=0.001', 'gzip'],
+    ['*;q=0.1', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['gzip;q=x', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%s takes %s', (accept, coding) => {
+    expect(pickCoding(accept)).toBe(coding);
   });
 });
 

@@ -52,6 +52,8 @@ export interface Sent {
   statusCode: number;
   headers: OutgoingHttpHeaders;
   body: string;
+  /** the body's bytes as they came, compressed or not */
+  rawPayload: Buffer;
   json(): unknown;
 }
 
@@ -230,11 +232,13 @@ function socketDoor(app: FastifyInstance) {
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const rawPayload = Buffer.concat(chunks);
+            const text = rawPayload.toString('utf8');
             resolve({
               statusCode: res.statusCode ?? 0,
               headers: res.headers,
               body: text,
+              rawPayload,
               json: () => JSON.parse(text) as unknown,
             });
           });

@@ -1,4 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+  type ZlibOptions,
+} from 'node:zlib';
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { faceAnswerText, type FaceRequest } from './envelope.js';
@@ -69,13 +78,87 @@ type ExtraHeaders = Record<string, string | number | string[] | undefined>;
 
 const FACE_HEADER_LIST: readonly string[] = Object.entries(FACE_HEADERS).flat();
 
-function send(res: ServerResponse, status: number, text: string, extra: ExtraHeaders = {}): void {
-  const headers = [...FACE_HEADER_LIST, 'content-length', String(Buffer.byteLength(text))];
-  for (const [name, value] of Object.entries(extra))
-    if (value !== undefined && !(name in FACE_HEADERS) && name !== 'content-length')
-      headers.push(name, Array.isArray(value) ? value.join(', ') : String(value));
-  res.writeHead(status, headers);
-  res.end(text);
+/** Answers this long or longer go out compressed to a client that takes it; shorter ones gain too little. */
+export const COMPRESS_FROM = 8 * 1024;
+/** Compressed on the event loop up to this size (a month is well under it); beyond, on the thread pool. */
+const COMPRESS_INLINE_UP_TO = 512 * 1024;
+
+type Coding = 'br' | 'gzip';
+
+/** Which of brotli or gzip an Accept-Encoding header takes (brotli first), honouring q=0 and '*'. */
+export function pickCoding(accept: string | undefined): Coding | undefined {
+  if (!accept) return undefined;
+  let known = codings.get(accept);
+  if (known === undefined) {
+    const q: Record<string, number> = {};
+    for (const part of accept.split(',')) {
+      const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+      const qParam = params.find((x) => x.startsWith('q='));
+      const weight = qParam === undefined ? 1 : Number(qParam.slice(2));
+      if (name) q[name] = Number.isFinite(weight) ? weight : 0;
+    }
+    const takes = (c: Coding) => (q[c] ?? q['*'] ?? 0) > 0;
+    known = takes('br') ? 'br' : takes('gzip') ? 'gzip' : '';
+    // Clients send a few headers only; anything past that is not worth keeping.
+    if (codings.size < 64) codings.set(accept, known);
+  }
+  return known || undefined;
+}
+const codings = new Map<string, Coding | ''>();
+
+/** Brotli at quality 1 and gzip at level 1: most of the size gone for little CPU. */
+const BROTLI = (size: number): BrotliOptions => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 1,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+const GZIP: ZlibOptions = { level: 1 };
+
+function compressed(coding: Coding, bytes: Buffer): Buffer | Promise<Buffer> {
+  if (bytes.length <= COMPRESS_INLINE_UP_TO)
+    return coding === 'br' ? brotliCompressSync(bytes, BROTLI(bytes.length)) : gzipSync(bytes, GZIP);
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (coding === 'br') brotliCompress(bytes, BROTLI(bytes.length), done);
+    else gzip(bytes, GZIP, done);
+  });
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: ExtraHeaders = {},
+  acceptEncoding?: string,
+): void | Promise<void> {
+  const headers = [...FACE_HEADER_LIST];
+  let vary: string | undefined;
+  for (const [name, value] of Object.entries(extra)) {
+    if (value === undefined || name in FACE_HEADERS || name === 'content-length') continue;
+    const v = Array.isArray(value) ? value.join(', ') : String(value);
+    if (name === 'vary') vary = v;
+    else headers.push(name, v);
+  }
+  // A large answer's form depends on what the client takes, so it says so whichever it gets.
+  const coding = text.length >= COMPRESS_FROM ? pickCoding(acceptEncoding) : undefined;
+  if (text.length >= COMPRESS_FROM) vary = vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+  if (vary) headers.push('vary', vary);
+  if (!coding) {
+    headers.push('content-length', String(Buffer.byteLength(text)));
+    res.writeHead(status, headers);
+    res.end(text);
+    return;
+  }
+  const write = (body: Buffer) => {
+    headers.push('content-encoding', coding, 'content-length', String(body.length));
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+  const body = compressed(coding, Buffer.from(text, 'utf8'));
+  if (body instanceof Promise) return body.then(write);
+  write(body);
 }
 
 /** The body's type: only a form is an envelope; a request without a body has none to tell. */
@@ -146,11 +229,13 @@ async function serveFace(
   const started = performance.now();
   let status = 0;
   let failure: unknown;
+  const accept = req.headers['accept-encoding'];
   const reply = (code: number, text: string) => {
     status = code;
-    send(res, code, text, serving.headers);
+    return send(res, code, text, serving.headers, accept);
   };
-  const refuse = (code: number) => reply(code, JSON.stringify(bodyRefusal(code)));
+  // Refusals are far too short to be compressed: sent at once.
+  const refuse = (code: number) => void reply(code, JSON.stringify(bodyRefusal(code)));
   try {
     const kind = bodyKind(req);
     if (kind === 'other') {
@@ -176,7 +261,7 @@ async function serveFace(
         return serving.log();
       },
     };
-    reply(200, await answer(request));
+    await reply(200, await answer(request));
   } catch (err) {
     failure = err;
     if (!res.headersSent) refuse(500);
