@@ -23,7 +23,7 @@ import {
 runFromSource(import.meta.url);
 
 const { sql } = await import('kysely');
-const { searchTokensOf } = await import('../../packages/service/src/domain/search.js');
+const { searchColumnsOf } = await import('../../packages/service/src/domain/search.js');
 const { setUpNewBook } = await import('../../packages/service/src/store/books.js');
 const { systemClock } = await import('../../packages/service/src/domain/clock.js');
 
@@ -144,7 +144,7 @@ async function seed(db: Db, place: Place, count: number, seedNo: number): Promis
       amountCents: 1 + Math.floor(next() * (isIncome ? 1_000_000 : 50_000)),
       remark,
       tradeText,
-      searchTokens: searchTokensOf(remark, tradeText),
+      ...searchColumnsOf(remark, tradeText),
       recordDay: new Date(at).toISOString().slice(0, 10),
       createdAt: at,
       updatedAt: at,
@@ -160,7 +160,8 @@ async function seed(db: Db, place: Place, count: number, seedNo: number): Promis
         .values(rows.slice(i, i + chunk))
         .execute();
   });
-  if (db.engine === 'postgres') await sql`vacuum analyze balance_records`.execute(db.kysely);
+  // As autovacuum leaves them: the gram index is read index-only once its pages are all-visible.
+  if (db.engine === 'postgres') await sql`vacuum analyze`.execute(db.kysely);
   else await sql`analyze`.execute(db.kysely);
 }
 
@@ -204,32 +205,35 @@ interface Row {
   t: Timing;
 }
 
-/** Takes the search index away (what adding a record cost before it) or puts it back. */
+/** The triggers that keep the search indexes in step with a new record. */
+const ADD_TRIGGERS = {
+  sqlite: ['record_search_insert', 'record_grams_insert'],
+  postgres: ['record_grams_insert_delete'],
+};
+const savedTriggers = new Map<string, string>();
+
+/** Takes the search indexes away from adding a record (what it cost before them) or puts them back. */
 async function setIndex(db: Db, on: boolean): Promise<void> {
-  if (db.engine === 'postgres') {
-    if (on)
-      await sql`create index balance_records_search on balance_records
-        using gin (to_tsvector('simple'::regconfig, search_tokens))`.execute(db.kysely);
-    else await sql`drop index balance_records_search`.execute(db.kysely);
-    if (on)
-      await sql`create index balance_records_book_amount on balance_records (book_id, amount_cents)`.execute(
-        db.kysely,
-      );
-    else await sql`drop index balance_records_book_amount`.execute(db.kysely);
-    return;
-  }
-  if (on) {
+  if (on)
     await sql`create index balance_records_book_amount on balance_records (book_id, amount_cents)`.execute(
       db.kysely,
     );
-    await sql`create trigger record_search_insert after insert on balance_records
-      when new.search_tokens <> '' begin
-        insert into record_search(rowid, search_tokens) values (new.id, new.search_tokens);
-      end`.execute(db.kysely);
-    await sql`insert into record_search(record_search) values ('rebuild')`.execute(db.kysely);
-  } else {
-    await sql`drop index balance_records_book_amount`.execute(db.kysely);
-    await sql`drop trigger record_search_insert`.execute(db.kysely);
+  else await sql`drop index balance_records_book_amount`.execute(db.kysely);
+  for (const name of ADD_TRIGGERS[db.engine]) {
+    if (db.engine === 'postgres') {
+      await sql`alter table balance_records ${sql.raw(on ? 'enable' : 'disable')} trigger ${sql.id(name)}`.execute(
+        db.kysely,
+      );
+      continue;
+    }
+    if (on) {
+      await sql.raw(savedTriggers.get(name)!).execute(db.kysely);
+      continue;
+    }
+    const { rows } = await sql<{ sql: string }>`select sql from sqlite_master
+      where type = 'trigger' and name = ${name}`.execute(db.kysely);
+    savedTriggers.set(name, rows[0]!.sql);
+    await sql`drop trigger ${sql.id(name)}`.execute(db.kysely);
   }
 }
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooker } from '../src/booker/booker.js';
 import { dayOf } from '../src/domain/clock.js';
-import { searchWords } from '../src/domain/search.js';
+import { searchGramsOf, searchWords } from '../src/domain/search.js';
 import { createLogger } from '../src/log.js';
 import { matchNames, readableBooks, searchPage, type SearchFilter } from '../src/store/search.js';
 import { alipayCurrent, type Trade } from './billFiles.js';
@@ -413,5 +413,112 @@ describe('bad input', () => {
 
   it('takes a keyword of exactly 32 characters, trimmed', async () => {
     expect((await found(alice, { keyword: `  ${ok32}  ` })).count).toBe(0);
+  });
+});
+
+describe('the totals', () => {
+  let dana: User;
+  beforeAll(async () => {
+    dana = await register('dana');
+    const rows: [string, string, string, string, number?][] = [
+      ['2023-12-31', '年夜饭', '120', '餐饮'],
+      ['2024-01-01', '午饭', '25', '餐饮'],
+      ['2024-01-15', '午饭加饭', '30', '交通'],
+      ['2024-01-31', '晚饭', '45.5', '餐饮'],
+      ['2024-02-01', '打车', '25', '交通'],
+      ['2024-02-10', '饭票', '200', '工资', 2],
+      ['2024-02-29', '', '25', '餐饮'],
+      ['2024-03-01', '早饭', '8', '交通'],
+      ['2024-03-02', '房租', '3000', '住房'],
+    ];
+    for (const [day, remark, amount, category, type] of rows)
+      await add(dana, `d${day}`, remark, amount, category, { day, type: type ?? 1 });
+  });
+
+  /** Every match, read page by page, with the totals the first page told. */
+  async function allPages(p: Record<string, unknown>) {
+    const first = await found(dana, { ...p, size: 2 });
+    const list = [...first.list];
+    for (let cursor = first.cursor; cursor;) {
+      const next = await found(dana, { ...p, size: 2, cursor });
+      list.push(...next.list);
+      cursor = next.cursor;
+    }
+    const cents = (type: number) =>
+      list
+        .filter((r) => (r as Found & { balanceType: number }).balanceType === type)
+        .reduce((sum, r) => sum + Math.round(r.amount * 100), 0);
+    return {
+      told: [first.count, Math.round(first.expenditure * 100), Math.round(first.income * 100)],
+      listed: [list.length, cents(1), cents(2)],
+    };
+  }
+
+  const filters: Record<string, unknown>[] = [
+    {},
+    { startDay: '2024-01-01', endDay: '2024-01-31' },
+    { startDay: '2024-01-15', endDay: '2024-02-10' },
+    { startDay: '2023-12-31', endDay: '2024-03-01' },
+    { startDay: '2024-02-01', endDay: '2024-02-29' },
+    { startDay: '2024-02-10', endDay: '2024-02-20' },
+    { startDay: '2024-02-29' },
+    { startDay: '2024-01-02' },
+    { endDay: '2024-01-01' },
+    { endDay: '2024-02-28' },
+    { balanceType: 2 },
+    { startDay: '2024-01-31', endDay: '2024-02-01', balanceType: 1 },
+    { minAmount: '25', maxAmount: '45.5' },
+  ];
+  const keywords = ['饭', '午饭', '餐', '25', '饭 午', '午饭加', ''];
+  const cases = keywords.flatMap((keyword) => filters.map((f) => [keyword, f] as const));
+
+  it.each(cases)('of "%s" %o are those of the records listed', async (keyword, f) => {
+    const { told, listed } = await allPages({ keyword, ...f });
+    expect(told).toEqual(listed);
+  });
+
+  const counted: [string, Record<string, unknown>, number[]][] = [
+    ['饭', {}, [6, 12000 + 2500 + 3000 + 4550 + 800, 20000]],
+    ['饭', { startDay: '2024-01-15', endDay: '2024-02-10' }, [3, 3000 + 4550, 20000]],
+    ['饭', { startDay: '2024-02-29' }, [1, 800, 0]],
+    // by category name or by note, each record once
+    ['餐', {}, [4, 12000 + 2500 + 4550 + 2500, 0]],
+    ['25', { endDay: '2024-02-29' }, [3, 7500, 0]],
+  ];
+  it.each(counted)('of "%s" %o count each match once', async (keyword, f, expected) => {
+    expect((await allPages({ keyword, ...f })).told).toEqual(expected);
+  });
+});
+
+describe('the gram index', () => {
+  it('holds exactly the grams of every record and their month sums, after every write above', async () => {
+    const k = svc.db.kysely;
+    for (const r of await k
+      .selectFrom('balanceRecords')
+      .select(['remark', 'tradeText', 'searchGrams'])
+      .execute())
+      expect(JSON.parse(r.searchGrams)).toEqual(searchGramsOf(r.remark, r.tradeText));
+    const each =
+      ENGINE === 'postgres'
+        ? sql`json_array_elements_text(r.search_grams::json) as j(value)`
+        : sql`json_each(r.search_grams) as j`;
+    const expected = await sql`select j.value as gram, r.book_id, r.record_day, r.id as record_id,
+        r.balance_type, r.amount_cents, r.category_id
+      from balance_records r, ${each} order by 1, 2, 3, 4`.execute(k);
+    const held =
+      await sql`select gram, book_id, record_day, record_id, balance_type, amount_cents, category_id
+      from record_grams order by 1, 2, 3, 4`.execute(k);
+    expect(held.rows.length).toBeGreaterThan(0);
+    expect(held.rows).toEqual(expected.rows);
+    const sums = await sql<
+      Record<string, unknown>
+    >`select gram, book_id, substr(record_day, 1, 7) as month, balance_type,
+        count(*) as records, sum(amount_cents) as cents
+      from record_grams group by 1, 2, 3, 4 order by 1, 2, 3, 4`.execute(k);
+    const kept = await sql<Record<string, unknown>>`select gram, book_id, month, balance_type, records, cents
+      from record_gram_sums where records <> 0 or cents <> 0 order by 1, 2, 3, 4`.execute(k);
+    expect(kept.rows.map((r) => Object.values(r).map(String))).toEqual(
+      sums.rows.map((r) => Object.values(r).map(String)),
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   matchNames,
   NEWEST_FIRST_FROM,
   readableBooks,
+  readsAlongGram,
   searchPage,
   searchTotals,
   type SearchPosition,
@@ -122,7 +123,10 @@ export const SEARCH_ACTIONS: AnyActionDef[] = [
       endDay,
     };
     const totals = await searchTotals(ctx.db, ctx.engine, filter);
-    const way = totals.count >= NEWEST_FIRST_FROM ? 'newestFirst' : 'candidates';
+    const way =
+      totals.count >= NEWEST_FIRST_FROM && !(await readsAlongGram(ctx.db, filter))
+        ? 'newestFirst'
+        : 'candidates';
     const rows = await searchPage(ctx.db, ctx.engine, filter, p.size + 1, after, way);
     const page = rows.slice(0, p.size);
     const more = rows.length > p.size;

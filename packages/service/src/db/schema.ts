@@ -215,6 +215,8 @@ export interface BalanceRecordsTable {
   tradeText: Generated<string>;
   /** note and trade text as searched: folded, each character a token (`searchTokensOf`) */
   searchTokens: Generated<string>;
+  /** its grams as a JSON array (`searchGramsOf`); triggers keep `record_grams` in step with it */
+  searchGrams: Generated<string>;
 }
 
 /** Days on which a user earned the daily bookkeeping reward. */
@@ -305,6 +307,27 @@ export interface ImportedRecordsTable {
   orderNo: string;
 }
 
+/** One gram of a record's searched texts, with what a search counts, sums and filters by. */
+export interface RecordGramsTable {
+  gram: string;
+  bookId: number;
+  recordDay: string;
+  recordId: number;
+  balanceType: number;
+  amountCents: number;
+  categoryId: number;
+}
+
+/** How many records of a book hold a gram in a calendar month ('yyyy-MM'), and their sum. */
+export interface RecordGramSumsTable {
+  gram: string;
+  bookId: number;
+  month: string;
+  balanceType: number;
+  records: number;
+  cents: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -337,4 +360,7 @@ export interface Database {
   // imports
   imports: ImportsTable;
   importedRecords: ImportedRecordsTable;
+  // search
+  recordGrams: RecordGramsTable;
+  recordGramSums: RecordGramSumsTable;
 }

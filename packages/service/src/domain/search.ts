@@ -26,6 +26,45 @@ export function searchTokensOf(remark: string, tradeText = ''): string {
   return spaced(fields.join('\n'));
 }
 
+/** Longest piece of text the gram index holds: a word this long or shorter is one gram. */
+export const GRAM_LENGTH = 2;
+
+const SPACE = /\s/u;
+
+/**
+ * The record's grams, for the index that counts and sums: every character of its note and trade
+ * text and every two adjacent ones, folded, within one text and without whitespace (no word holds
+ * any), each once, sorted so that every write touches the index's sums in one order.
+ */
+export function searchGramsOf(remark: string, tradeText = ''): string[] {
+  const grams = new Set<string>();
+  for (const field of [remark, tradeText]) {
+    const chars = [...foldText(field)];
+    chars.forEach((c, i) => {
+      if (SPACE.test(c)) return;
+      grams.add(c);
+      const next = chars[i + 1];
+      if (next !== undefined && !SPACE.test(next)) grams.add(c + next);
+    });
+  }
+  return [...grams].sort();
+}
+
+/** The two searched columns of a record, written together with every write of its texts. */
+export function searchColumnsOf(remark: string, tradeText = '') {
+  return {
+    searchTokens: searchTokensOf(remark, tradeText),
+    searchGrams: JSON.stringify(searchGramsOf(remark, tradeText)),
+  };
+}
+
+/** The grams of a word the index is looked up by: itself when short, else its adjacent pairs. */
+export function wordGrams(text: string): string[] {
+  const chars = [...text];
+  if (chars.length <= GRAM_LENGTH) return [text];
+  return [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))];
+}
+
 // What both engines' tokenizers keep as a token; a word without one can only be looked for row by row.
 const TOKEN_CHAR = /[\p{L}\p{N}]/u;
 

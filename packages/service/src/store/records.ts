@@ -1,7 +1,7 @@
 import type { BalanceType } from '@quillet/protocol';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { preparedArrays } from '../db/prepared.js';
-import { searchTokensOf } from '../domain/search.js';
+import { searchColumnsOf } from '../domain/search.js';
 import { periodDays } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { bookAccess } from './members.js';
@@ -42,7 +42,7 @@ function recordColumns(f: RecordFields, tradeText = f.tradeText ?? '') {
     categoryId: f.categoryId,
     balanceType: f.balanceType,
     tradeText,
-    searchTokens: searchTokensOf(f.remark, tradeText),
+    ...searchColumnsOf(f.remark, tradeText),
   };
 }
 
@@ -192,7 +192,7 @@ export async function insertRecord(
 }
 
 /** Columns of a record row as written: the bound parameters each row takes in a multi-row insert. */
-const RECORD_COLUMNS = 12;
+const RECORD_COLUMNS = 13;
 /** Rows per insert within SQLite's 32,766 bound parameters (PostgreSQL allows 65,535). */
 const RECORD_ROWS_PER_INSERT = Math.floor(32766 / RECORD_COLUMNS);
 

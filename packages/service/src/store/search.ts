@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Engine } from '../db/database.js';
-import { foldText, type SearchWord } from '../domain/search.js';
+import { foldText, GRAM_LENGTH, wordGrams, type SearchWord } from '../domain/search.js';
 import { recordsWithCategory, type RecordRow } from './records.js';
 
 /** A word of the keyword with the categories and books whose names hold it. */
@@ -77,65 +77,125 @@ function wordCondition(engine: Engine, w: WordMatch): RawBuilder<SqlBool> {
     engine === 'postgres'
       ? sql`strpos(r.search_tokens, ${w.spaced})`
       : sql`instr(r.search_tokens, ${w.spaced})`;
-  const branches = [sql`${find} > 0`];
+  return sql<SqlBool>`(${sql.join([sql`${find} > 0`, ...nameBranches(w)], sql` or `)})`;
+}
+
+/** Where a word matches other than in the record's texts: its category, its book, its amount. */
+function nameBranches(w: WordMatch): RawBuilder<unknown>[] {
+  const branches: RawBuilder<unknown>[] = [];
   if (w.categoryIds.length > 0) branches.push(sql`r.category_id in (${ids(w.categoryIds)})`);
   if (w.bookIds.length > 0) branches.push(sql`r.book_id in (${ids(w.bookIds)})`);
   if (w.cents !== undefined) branches.push(sql`r.amount_cents = ${w.cents}`);
-  return sql<SqlBool>`(${sql.join(branches, sql` or `)})`;
+  return branches;
 }
 
-/** An FTS5 phrase of the word's tokens: quoted, so nothing in it reads as query syntax. */
-const ftsPhrase = (spacedWord: string) => `"${spacedWord.replaceAll('"', '""')}"`;
+const hasNames = (w: WordMatch) => nameBranches(w).length > 0;
+
+/** A word short enough to be one gram: the gram's rows are exactly the records whose texts hold it. */
+const isGram = (w: WordMatch) => [...w.text].length <= GRAM_LENGTH;
+
+/** The filters that the gram index carries, on its rows `g`. */
+function gramFilters(f: SearchFilter, bookIds = f.bookIds, alias = 'g'): RawBuilder<unknown>[] {
+  const g = sql.table(alias);
+  const parts: RawBuilder<unknown>[] = [sql`${g}.book_id in (${ids(bookIds)})`];
+  if (f.balanceType) parts.push(sql`${g}.balance_type = ${f.balanceType}`);
+  if (f.categoryIds && f.categoryIds.length > 0) parts.push(sql`${g}.category_id in (${ids(f.categoryIds)})`);
+  if (f.minCents !== undefined) parts.push(sql`${g}.amount_cents >= ${f.minCents}`);
+  if (f.maxCents !== undefined) parts.push(sql`${g}.amount_cents <= ${f.maxCents}`);
+  if (f.startDay) parts.push(sql`${g}.record_day >= ${f.startDay}`);
+  if (f.endDay) parts.push(sql`${g}.record_day <= ${f.endDay}`);
+  return parts;
+}
+
+/** What a search is driven by: a word and the gram of it with the fewest records. */
+interface Driver {
+  word: WordMatch;
+  gram: string;
+}
 
 /**
- * The ids that may match a word, found through the indexes: the full-text index for its texts and
- * the plain ones for names and amount. The word's own condition then keeps the true matches.
+ * The word that narrows the search most, to drive it through the indexes: one not matching a whole
+ * book by name, then one matching nothing by name, then the one whose rarest gram has the fewest
+ * records (the index's month sums tell). None: the books are read row by row.
  */
-function candidates(engine: Engine, w: WordMatch, bookIds: readonly number[]) {
+async function findDriver(db: Db, f: SearchFilter): Promise<Driver | undefined> {
+  if (f.words.length === 0) return undefined;
+  const grams = [...new Set(f.words.flatMap((w) => wordGrams(w.text)))];
+  if (f.words.length === 1 && grams.length === 1) return { word: f.words[0]!, gram: grams[0]! };
+  const rows = await sql<{ gram: string; records: number | string }>`select gram, sum(records) as records
+    from record_gram_sums where gram in (${sql.join(grams)}) and book_id in (${ids(f.bookIds)})
+    group by gram`.execute(db);
+  const counts = new Map(rows.rows.map((r) => [r.gram, Number(r.records)]));
+  const best = f.words.map((word) => {
+    const [gram, records] = wordGrams(word.text)
+      .map((g) => [g, counts.get(g) ?? 0] as const)
+      .sort((a, b) => a[1] - b[1])[0]!;
+    return { word, gram, rank: [word.bookIds.length > 0 ? 1 : 0, hasNames(word) ? 1 : 0, records] };
+  });
+  best.sort((a, b) => a.rank[0]! - b.rank[0]! || a.rank[1]! - b.rank[1]! || a.rank[2]! - b.rank[2]!);
+  return { word: best[0]!.word, gram: best[0]!.gram };
+}
+
+// One request's totals and page share the one look at the month sums.
+const drivers = new WeakMap<SearchFilter, Promise<Driver | undefined>>();
+function driverOf(db: Db, f: SearchFilter): Promise<Driver | undefined> {
+  let d = drivers.get(f);
+  if (!d) drivers.set(f, (d = findDriver(db, f)));
+  return d;
+}
+
+/**
+ * The ids that may match the driving word, found through the indexes: its gram's rows for its
+ * texts, the plain indexes for names and amount. The word's own condition then keeps the true matches.
+ */
+function candidates(d: Driver, f: SearchFilter) {
   const parts = [
-    engine === 'postgres'
-      ? // Every lexeme, not the phrase: the index answers that alone, without rebuilding each row's
-        // vector to check positions; the word's own condition checks that they are adjacent.
-        sql`select id from balance_records
-          where to_tsvector('simple'::regconfig, search_tokens) @@ plainto_tsquery('simple'::regconfig, ${w.spaced})`
-      : sql`select rowid as id from record_search where record_search match ${ftsPhrase(w.spaced)}`,
+    sql`select g.record_id as id from record_grams g
+      where g.gram = ${d.gram} and ${sql.join(gramFilters(f), sql` and `)}`,
   ];
+  const w = d.word;
   if (w.categoryIds.length > 0)
     parts.push(sql`select id from balance_records where category_id in (${ids(w.categoryIds)})`);
   if (w.bookIds.length > 0)
     parts.push(sql`select id from balance_records where book_id in (${ids(w.bookIds)})`);
   if (w.cents !== undefined)
     parts.push(
-      sql`select id from balance_records where book_id in (${ids(bookIds)}) and amount_cents = ${w.cents}`,
+      sql`select id from balance_records where book_id in (${ids(f.bookIds)}) and amount_cents = ${w.cents}`,
     );
-  return sql.join(parts, sql` union all `);
+  // A record found both ways is one candidate.
+  return sql.join(parts, sql` union `);
+}
+
+/** The records `r` among the driving word's candidates, joined rather than looked up one by one. */
+function candidateRecords(d: Driver, f: SearchFilter) {
+  return hasNames(d.word)
+    ? sql`(${candidates(d, f)}) as d join balance_records r on r.id = d.id`
+    : sql`record_grams g join balance_records r on r.id = g.record_id
+        and g.gram = ${d.gram} and ${sql.join(gramFilters(f), sql` and `)}`;
 }
 
 /**
- * The word that narrows the search most, to drive it through the indexes: one the full-text index
- * can find, not matching a whole book by name, the longest. None: the books are read row by row.
- */
-function drivingWord(words: readonly WordMatch[]): WordMatch | undefined {
-  const indexed = words.filter((w) => w.indexed);
-  const rank = (w: WordMatch) => (w.bookIds.length > 0 ? 0 : 1000) + [...w.text].length;
-  return indexed.sort((a, b) => rank(b) - rank(a))[0];
-}
-
-/**
- * How a page is found: through the indexes' candidates, sorted (few matches), or by reading each
- * book newest first until the page is full (many matches: sorting them all would cost more).
+ * How a page is found: through the indexes' candidates (a driving word's gram read newest first,
+ * or, when the word also matches by name, all its candidates sorted), or by reading each book
+ * newest first until the page is full (many matches by name: sorting them all would cost more).
  */
 export type PageWay = 'candidates' | 'newestFirst';
 
 /** Matches from which reading the books newest first fills a page sooner than sorting them. */
 export const NEWEST_FIRST_FROM = 2000;
 
-function condition(
-  engine: Engine,
-  f: SearchFilter,
-  after?: SearchPosition,
-  way: PageWay = 'candidates',
-): RawBuilder<SqlBool> {
+/** Every word on the record `r`: what is left to check of a gram's rows, which carry the filters. */
+function wordsCondition(engine: Engine, f: SearchFilter): RawBuilder<SqlBool> {
+  return f.words.length === 0
+    ? sql<SqlBool>`1 = 1`
+    : sql<SqlBool>`${sql.join(
+        f.words.map((w) => wordCondition(engine, w)),
+        sql` and `,
+      )}`;
+}
+
+/** The filters on the record `r` and every word. */
+function condition(engine: Engine, f: SearchFilter, after?: SearchPosition): RawBuilder<SqlBool> {
   const parts: RawBuilder<unknown>[] = [sql`r.book_id in (${ids(f.bookIds)})`];
   if (f.balanceType) parts.push(sql`r.balance_type = ${f.balanceType}`);
   if (f.categoryIds && f.categoryIds.length > 0) parts.push(sql`r.category_id in (${ids(f.categoryIds)})`);
@@ -143,38 +203,127 @@ function condition(
   if (f.maxCents !== undefined) parts.push(sql`r.amount_cents <= ${f.maxCents}`);
   if (f.startDay) parts.push(sql`r.record_day >= ${f.startDay}`);
   if (f.endDay) parts.push(sql`r.record_day <= ${f.endDay}`);
-  const driver = way === 'candidates' ? drivingWord(f.words) : undefined;
-  if (driver) parts.push(sql`r.id in (${candidates(engine, driver, f.bookIds)})`);
   for (const w of f.words) parts.push(wordCondition(engine, w));
   if (after)
     parts.push(sql`(r.record_day < ${after.day} or (r.record_day = ${after.day} and r.id < ${after.id}))`);
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
+export interface SearchTotals {
+  count: number;
+  expendCents: number;
+  incomeCents: number;
+}
+
+type TotalsRow = {
+  count: number | string | null;
+  expend: number | string | null;
+  income: number | string | null;
+};
+
+const totalsOf = (row: TotalsRow | undefined): SearchTotals => ({
+  count: Number(row?.count ?? 0),
+  expendCents: Number(row?.expend ?? 0),
+  incomeCents: Number(row?.income ?? 0),
+});
+
+const addTotals = (a: SearchTotals, b: SearchTotals): SearchTotals => ({
+  count: a.count + b.count,
+  expendCents: a.expendCents + b.expendCents,
+  incomeCents: a.incomeCents + b.incomeCents,
+});
+
+/** Count and sums of the rows `r` (records, or gram rows, which carry type and amount). */
+const SUMS = sql`count(*) as count,
+  sum(case when r.balance_type = 1 then r.amount_cents else 0 end) as expend,
+  sum(case when r.balance_type = 2 then r.amount_cents else 0 end) as income`;
+
+const monthOf = (day: string) => day.slice(0, 7);
+function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+}
+function previousMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
+}
+/** The day after `day`, both 'yyyy-MM-dd'. */
+function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The totals of the records whose texts hold a one-gram word: whole months from the month sums,
+ * the days of a month cut by the range from the gram's rows. A filter the sums do not keep
+ * (categories, amounts) reads the gram's rows alone.
+ */
+async function gramTotals(db: Db, gram: string, f: SearchFilter): Promise<SearchTotals> {
+  const rowsOf = (g: SearchFilter) =>
+    sql`select ${SUMS} from record_grams r where r.gram = ${gram} and ${sql.join(gramFilters(g, g.bookIds, 'r'), sql` and `)}`;
+  if ((f.categoryIds && f.categoryIds.length > 0) || f.minCents !== undefined || f.maxCents !== undefined)
+    return totalsOf((await sql<TotalsRow>`${rowsOf(f)}`.execute(db)).rows[0]);
+  // Whole months within the range: from the month holding the start day if it is the first, to
+  // the month holding the end day if it is the last.
+  const from =
+    f.startDay && (f.startDay.endsWith('-01') ? monthOf(f.startDay) : nextMonth(monthOf(f.startDay)));
+  const to =
+    f.endDay &&
+    (monthOf(dayAfter(f.endDay)) !== monthOf(f.endDay)
+      ? monthOf(f.endDay)
+      : previousMonth(monthOf(f.endDay)));
+  const parts: RawBuilder<unknown>[] = [];
+  if (from !== undefined && to !== undefined && from > to) parts.push(rowsOf(f));
+  else {
+    const where = [sql`gram = ${gram}`, sql`book_id in (${ids(f.bookIds)})`];
+    if (f.balanceType) where.push(sql`balance_type = ${f.balanceType}`);
+    if (from) where.push(sql`month >= ${from}`);
+    if (to) where.push(sql`month <= ${to}`);
+    parts.push(sql`select sum(records) as count,
+        sum(case when balance_type = 1 then cents else 0 end) as expend,
+        sum(case when balance_type = 2 then cents else 0 end) as income
+      from record_gram_sums where ${sql.join(where, sql` and `)}`);
+    if (f.startDay && from !== monthOf(f.startDay))
+      parts.push(rowsOf({ ...f, endDay: dayAfterMonthStart(from!) }));
+    if (f.endDay && to !== monthOf(f.endDay)) parts.push(rowsOf({ ...f, startDay: `${nextMonth(to!)}-01` }));
+  }
+  const rows = await sql<TotalsRow>`${sql.join(parts, sql` union all `)}`.execute(db);
+  return rows.rows.map(totalsOf).reduce(addTotals);
+}
+
+/** The last day before the first of `month`, as a day range's end. */
+function dayAfterMonthStart(month: string): string {
+  const d = new Date(`${month}-01T00:00:00Z`);
+  d.setUTCDate(0);
+  return d.toISOString().slice(0, 10);
+}
+
 /** How many records match and their sums in cents, over every page. */
-export async function searchTotals(db: Db, engine: Engine, f: SearchFilter) {
-  const row = await db
-    .selectFrom('balanceRecords as r')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('count'),
-      eb.fn
-        .sum<number | string | null>(
-          eb.case().when('r.balanceType', '=', 1).then(eb.ref('r.amountCents')).else(0).end(),
-        )
-        .as('expendCents'),
-      eb.fn
-        .sum<number | string | null>(
-          eb.case().when('r.balanceType', '=', 2).then(eb.ref('r.amountCents')).else(0).end(),
-        )
-        .as('incomeCents'),
-    ])
-    .where(condition(engine, f))
-    .executeTakeFirstOrThrow();
-  return {
-    count: Number(row.count),
-    expendCents: Number(row.expendCents ?? 0),
-    incomeCents: Number(row.incomeCents ?? 0),
-  };
+export async function searchTotals(db: Db, engine: Engine, f: SearchFilter): Promise<SearchTotals> {
+  const [word] = f.words;
+  if (f.words.length === 1 && isGram(word!)) {
+    // The gram's records are the word's matches by text; matches by name only are added to them.
+    const byText = await gramTotals(db, word!.text, f);
+    if (!hasNames(word!)) return byText;
+    const onlyByName = await sql<TotalsRow>`select ${SUMS} from balance_records r
+      where ${condition(engine, { ...f, words: [] })}
+        and (${sql.join(nameBranches(word!), sql` or `)})
+        and not exists (select 1 from record_grams g where g.gram = ${word!.text} and g.book_id = r.book_id
+          and g.record_day = r.record_day and g.record_id = r.id)`.execute(db);
+    return addTotals(byText, totalsOf(onlyByName.rows[0]));
+  }
+  const driver = await driverOf(db, f);
+  const rows = await sql<TotalsRow>`select ${SUMS}
+    from ${driver ? candidateRecords(driver, f) : sql`balance_records r`}
+    where ${driver && !hasNames(driver.word) ? wordsCondition(engine, f) : condition(engine, f)}`.execute(db);
+  return totalsOf(rows.rows[0]);
+}
+
+/** Whether a page is best read along the driving word's gram, newest first (see `searchPage`). */
+export async function readsAlongGram(db: Db, f: SearchFilter): Promise<boolean> {
+  const d = await driverOf(db, f);
+  return d !== undefined && !hasNames(d.word);
 }
 
 /** Up to `limit` matching records after `after`, newest first, with category and book. */
@@ -186,23 +335,45 @@ export async function searchPage(
   after?: SearchPosition,
   way: PageWay = 'candidates',
 ): Promise<FoundRow[]> {
-  const read = (bookIds: number[]) =>
-    recordsWithCategory(db)
-      .innerJoin('accountBooks as b', 'b.id', 'r.bookId')
-      .select('b.bookName')
-      .where(condition(engine, { ...f, bookIds }, after, way))
+  const driver = way === 'candidates' ? await driverOf(db, f) : undefined;
+  const found = () =>
+    recordsWithCategory(db).innerJoin('accountBooks as b', 'b.id', 'r.bookId').select('b.bookName');
+  // A driving word found by its texts alone: each book's rows of its gram, newest first, are
+  // read until the page is full, checking every word on the way.
+  const alongGram = (bookId: number) =>
+    found()
+      .innerJoin('recordGrams as g', 'g.recordId', 'r.id')
+      .where(sql<SqlBool>`g.gram = ${driver!.gram} and ${sql.join(gramFilters(f, [bookId]), sql` and `)}`)
+      .where(
+        after ? sql<SqlBool>`(g.record_day, g.record_id) < (${after.day}, ${after.id})` : sql<SqlBool>`1 = 1`,
+      )
+      .where(wordsCondition(engine, f))
+      .orderBy('g.recordDay', 'desc')
+      .orderBy('g.recordId', 'desc')
+      .limit(limit)
+      .execute();
+  const read = (bookIds: number[], withDriver?: Driver) =>
+    (withDriver
+      ? found().innerJoin(sql<{ id: number }>`(${candidates(withDriver, f)})`.as('d'), 'd.id', 'r.id')
+      : found()
+    )
+      .where(condition(engine, { ...f, bookIds }, after))
       .orderBy('r.recordDay', 'desc')
       .orderBy('r.id', 'desc')
       .limit(limit)
       .execute();
-  // One book at a time along its (book, day, id) index, then the newest of all: neither engine
-  // reads several ranges of an index in one order.
+  // One book at a time along an index in (book, day, id) order, then the newest of all: neither
+  // engine reads several ranges of an index in one order.
+  const perBook = async (readBook: (bookId: number) => Promise<FoundRow[]>) =>
+    (await Promise.all(f.bookIds.map(readBook)))
+      .flat()
+      .sort((a, b) => (a.recordDay === b.recordDay ? b.id - a.id : a.recordDay < b.recordDay ? 1 : -1))
+      .slice(0, limit);
   const rows =
-    way === 'candidates'
-      ? await read(f.bookIds)
-      : (await Promise.all(f.bookIds.map((id) => read([id]))))
-          .flat()
-          .sort((a, b) => (a.recordDay === b.recordDay ? b.id - a.id : a.recordDay < b.recordDay ? 1 : -1))
-          .slice(0, limit);
+    driver && !hasNames(driver.word)
+      ? await perBook(alongGram)
+      : way === 'candidates'
+        ? await read(f.bookIds, driver)
+        : await perBook((id) => read([id]));
   return rows.map((r) => ({ ...r, amountCents: Number(r.amountCents) }));
 }

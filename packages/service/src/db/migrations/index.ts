@@ -12,6 +12,7 @@ import { bookMembers } from './0012-book-members.js';
 import { storedFileContents } from './0013-stored-files.js';
 import { recordSearch } from './0014-record-search.js';
 import { monthStartDay } from './0015-month-start-day.js';
+import { recordGrams } from './0016-record-grams.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013-stored-files': storedFileContents,
   '0014-record-search': recordSearch,
   '0015-month-start-day': monthStartDay,
+  '0016-record-grams': recordGrams,
 };
 
 export type { Dialect, Migration } from './types.js';
