@@ -45,13 +45,11 @@ export function signInAction<A extends ActionName, P extends ActionParams<A>>(
 }
 
 /** A handler's failure is logged: what the action was sent is taken out of it first. */
-async function loggable<T>(answer: Promise<T>, params: unknown): Promise<T> {
-  try {
-    return await answer;
-  } catch (e) {
+function loggable<T>(answer: Promise<T>, params: unknown): Promise<T> {
+  return answer.catch((e: unknown) => {
     if (e instanceof Refusal) throw e;
     throw withoutSentTexts(e, params);
-  }
+  });
 }
 
 /** A success; `data` and `members` are typed by the handler's action. */

@@ -81,6 +81,21 @@ function warnDatabaseUnreachable(deps: AppDeps, log: FastifyBaseLogger, err: unk
   log.warn({ err }, 'the database cannot be reached: requests are refused until it is back');
 }
 
+/** A few hosts reach one service: the origin of each is worked out once, not on every request. */
+const ORIGINS_KEPT = 64;
+const origins = new Map<string, string>();
+function originOf(publicUrl: string, protocol: string, host: string): string {
+  if (publicUrl) return publicUrl;
+  const key = `${protocol} ${host}`;
+  let origin = origins.get(key);
+  if (origin === undefined) {
+    origin = answerOrigin(publicUrl, protocol, host);
+    if (origins.size >= ORIGINS_KEPT) origins.clear();
+    origins.set(key, origin);
+  }
+  return origin;
+}
+
 const HOUR_MS = 3_600_000;
 const PRUNE_EVERY_MS = 60_000;
 const prunedAt = new WeakMap<AppDeps, number>();
@@ -122,8 +137,17 @@ function paramsMessage(error: z.ZodError): string {
  */
 export function outerAnswerText(answer: OuterAnswer): string {
   if (answer.data === undefined) return JSON.stringify(answer);
+  if (answer.respCode === '200' && answer.respMsg === 'success') return `${SEALED_HEAD}${answer.data}"}`;
   const head = JSON.stringify({ respCode: answer.respCode, respMsg: answer.respMsg });
   return `${head.slice(0, -1)},"data":"${answer.data}"}`;
+}
+
+/** How every sealed answer's text begins; the rest is the cipher's hex and the closing. */
+const SEALED_HEAD = '{"respCode":"200","respMsg":"success","data":"';
+
+/** Whether a face's answer text is a sealed answer, which is ASCII throughout. */
+export function isSealedText(text: string): boolean {
+  return text.startsWith(SEALED_HEAD);
 }
 
 /** What a face reads of an HTTP request, from whichever server path took it. */
@@ -139,7 +163,7 @@ export interface FaceRequest {
 /** One face: open the envelope, find the session, dispatch, seal the answer under the same key; as JSON text. */
 export function faceAnswerText(face: Face, deps: AppDeps) {
   const answer = faceAnswer(face, deps);
-  return async (req: FaceRequest): Promise<string> => outerAnswerText(await answer(req));
+  return (req: FaceRequest): Promise<string> => answer(req).then(outerAnswerText);
 }
 
 /** What metrics learn of one request: its action once known, and the inner code it was answered with. */
@@ -157,13 +181,7 @@ function faceAnswer(face: Face, deps: AppDeps) {
   };
   const { metrics } = deps;
   if (!metrics)
-    return async (req: FaceRequest): Promise<OuterAnswer> => {
-      try {
-        return await answer(req);
-      } catch (e) {
-        return unreachable(e, req);
-      }
-    };
+    return (req: FaceRequest): Promise<OuterAnswer> => answer(req).catch((e: unknown) => unreachable(e, req));
   return async (req: FaceRequest): Promise<OuterAnswer> => {
     const started = performance.now();
     const seen: Seen = { action: 'unknown', code: undefined };
@@ -260,7 +278,7 @@ function sessionAnswer(face: Face, deps: AppDeps) {
       clientIp: req.ip,
       // Only the few actions that answer addresses need it; worked out once for those.
       get origin() {
-        return (origin ??= answerOrigin(deps.config.publicUrl, req.protocol, req.host));
+        return (origin ??= originOf(deps.config.publicUrl, req.protocol, req.host));
       },
       session,
       ...(session ? { userId: session.userId } : {}),

@@ -10,7 +10,7 @@ import {
 } from 'node:zlib';
 import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/protocol';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { faceAnswerText, type FaceRequest } from './envelope.js';
+import { faceAnswerText, isSealedText, type FaceRequest } from './envelope.js';
 import type { AppDeps } from './deps.js';
 import { REQUEST_ID_HEADER, clientRequestId, logRequest } from './requestLog.js';
 
@@ -145,10 +145,14 @@ function send(
   const coding = text.length >= COMPRESS_FROM ? pickCoding(acceptEncoding) : undefined;
   if (text.length >= COMPRESS_FROM) vary = vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
   if (vary) headers.push('vary', vary);
+  // A sealed answer is ASCII: its length is its size, and it is copied out as it stands rather than
+  // encoded (for a month, measuring and encoding 47 KB of hex as UTF-8 cost more than the lines
+  // around them).
+  const encoding = isSealedText(text) ? 'latin1' : 'utf8';
   if (!coding) {
-    headers.push('content-length', String(Buffer.byteLength(text)));
+    headers.push('content-length', String(encoding === 'latin1' ? text.length : Buffer.byteLength(text)));
     res.writeHead(status, headers);
-    res.end(text);
+    res.end(text, encoding);
     return;
   }
   const write = (body: Buffer) => {
@@ -156,7 +160,7 @@ function send(
     res.writeHead(status, headers);
     res.end(body);
   };
-  const body = compressed(coding, Buffer.from(text, 'utf8'));
+  const body = compressed(coding, Buffer.from(text, encoding));
   if (body instanceof Promise) return body.then(write);
   write(body);
 }
@@ -181,16 +185,23 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | number 
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let received = 0;
+    let done = false;
+    // The listeners stay: the request goes with them once answered, and taking four listeners off
+    // again cost as much as reading the body. Only the first outcome counts.
     const finish = (result: string | number | null) => {
-      req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
+      if (done) return;
+      done = true;
+      chunks.length = 0;
       resolve(result);
     };
     const onData = (chunk: Buffer) => {
+      if (done) return;
       received += chunk.length;
       if (received > limit) finish(413);
       else chunks.push(chunk);
     };
     const onEnd = () => {
+      if (done) return;
       if (!Number.isNaN(declared) && received !== declared) finish(400);
       else finish(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
     };

@@ -100,10 +100,13 @@ export const nativeCipher: Cipher = {
     return head.toString('hex') + tail.toString('hex');
   },
   decrypt(hex, key) {
-    if (hex.length === 0 || hex.length % 32 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) {
+    // Decoding stops at the first character that is not hex: a shorter result is the check, without
+    // reading the text a second time.
+    const bytes = Buffer.from(hex, 'hex');
+    if (hex.length === 0 || hex.length % 32 !== 0 || bytes.length * 2 !== hex.length) {
       throw new Error('ciphertext is not whole AES blocks of hex');
     }
-    const out = contexts(key).decrypt.update(Buffer.from(hex, 'hex'));
+    const out = contexts(key).decrypt.update(bytes);
     const pad = out[out.length - 1]!;
     let bad = pad < 1 || pad > BLOCK;
     for (let i = out.length - Math.min(pad, BLOCK); i < out.length; i++) bad ||= out[i] !== pad;
