@@ -143,13 +143,28 @@ export function nameHotRead(text: string): void {
   if (!hotReadNames.has(text)) hotReadNames.set(text, `quillet_read_${hotReadNames.size + 1}`);
 }
 
+/** Set only while a read that wants its rows as arrays hands its query to the connection. */
+let arraysAsked = false;
+
+/**
+ * Runs `send`, which must hand a prepared read to a PostgreSQL connection at once (before it waits on
+ * anything), and has its rows come as arrays of column values: pg then makes no object per row.
+ */
+export function withArrayRows<T>(send: () => T): T {
+  arraysAsked = true;
+  try {
+    return send();
+  } finally {
+    arraysAsked = false;
+  }
+}
+
 function nameHotReads(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
     const name = typeof text === 'string' ? hotReadNames.get(text) : undefined;
-    return name && Array.isArray(values) && rest.length === 0
-      ? query({ name, text, values })
-      : query(text, values, ...rest);
+    if (!name || !Array.isArray(values) || rest.length > 0) return query(text, values, ...rest);
+    return query(arraysAsked ? { name, text, values, rowMode: 'array' } : { name, text, values });
   };
 }
 

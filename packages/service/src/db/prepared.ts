@@ -6,7 +6,7 @@ import {
   type CompiledQuery,
   type InferResult,
 } from 'kysely';
-import { directReads, nameHotRead, type Db } from './database.js';
+import { directReads, nameHotRead, withArrayRows, type Db } from './database.js';
 
 /** Stands in for an argument while a query is built, so its position among the parameters is known. */
 class Slot {
@@ -98,10 +98,15 @@ export function preparedArrays<A extends unknown[]>(name: string, build: (db: Db
     } catch (e) {
       return Promise.reject(e as Error);
     }
+    // PostgreSQL gives the arrays itself; SQLite inside a transaction gives objects.
     return db
       .getExecutor()
-      .provideConnection((connection) => connection.executeQuery(kyselyQuery(bound)))
-      .then(({ rows }) => rows.map((row) => Object.values(row as object)));
+      .provideConnection((connection) => withArrayRows(() => connection.executeQuery(kyselyQuery(bound))))
+      .then(({ rows }) =>
+        rows.length > 0 && Array.isArray(rows[0])
+          ? (rows as unknown[][])
+          : rows.map((row) => Object.values(row as object)),
+      );
   };
   register(name, { build, arrays: true, run } as unknown as PreparedRead);
   return run;
