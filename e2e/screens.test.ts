@@ -416,7 +416,16 @@ const EXTRA_SHOTS: Record<string, { name: string; show: (screen: Locator) => Pro
       },
     },
   ],
-  '/pages/home/balance/addRecord': [categoryThenEmptyAmount('[data-page="0"] [data-category]')],
+  '/pages/home/balance/addRecord': [
+    categoryThenEmptyAmount('[data-page="0"] [data-category]'),
+    {
+      name: 'line-entry',
+      show: async (screen) => {
+        await screen.locator('[data-test="line-input"]').fill('午饭 25 昨天 打车 18');
+        await screen.locator('[data-test="proposal"]').nth(1).waitFor({ state: 'visible' });
+      },
+    },
+  ],
   '/pages/home/category/addCategory': [toastFrom('[data-test="save-category"]')],
   '/pages/home/book/addBook?from=index': [toastFrom('[data-test="save-book"]')],
   '/pages/home/balance/addBalanceTask': [toastFrom('[data-test="task-submit"]')],
