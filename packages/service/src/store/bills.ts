@@ -22,12 +22,49 @@ export async function periodSums(
   range?: { from: string; to: string },
   startDay = 1,
 ): Promise<PeriodSum[]> {
-  if (length === 10) return calendarSums(db, bookId, length, range);
+  // Days, and calendar years, are groups of the day text itself.
+  if (length === 10 || (length === 4 && startDay === 1)) return calendarSums(db, bookId, length, range);
   const days = range ?? (await wholeBook(db, bookId, length, startDay));
   if (!days) return [];
-  const periods = periodRanges(length, days, startDay);
+  if (length === 4) return yearSums(db, bookId, days, startDay);
+  const periods = periodRanges(days, startDay);
   if (periods.length <= MAX_RANGES) return rangeSums(db, bookId, periods);
   return groupedSums(db, bookId, length, range, startDay);
+}
+
+/**
+ * Years of periods as calendar years, then the early days of each January (before the start day)
+ * moved to the year before: those few days are all that is read twice.
+ */
+async function yearSums(db: Db, bookId: number, days: { from: string; to: string }, startDay: number) {
+  const split = String(startDay).padStart(2, '0');
+  const windows: { period: string; from: string; to: string }[] = [];
+  for (let year = Number(days.from.slice(0, 4)); year <= Number(days.to.slice(0, 4)); year++) {
+    const y = String(year).padStart(4, '0');
+    const from = `${y}-01-01` > days.from ? `${y}-01-01` : days.from;
+    const to = `${y}-01-${split}` < days.to ? `${y}-01-${split}` : days.to;
+    if (from < to) windows.push({ period: y, from, to });
+  }
+  if (windows.length > MAX_RANGES) return groupedSums(db, bookId, 4, days, startDay);
+  const [calendar, early] = await Promise.all([
+    calendarSums(db, bookId, 4, days),
+    windows.length ? rangeSums(db, bookId, windows) : [],
+  ]);
+  const cents = new Map<string, number>();
+  const add = (period: string, type: number, c: number) =>
+    cents.set(`${period}/${type}`, (cents.get(`${period}/${type}`) ?? 0) + c);
+  for (const s of calendar) add(s.period, s.balanceType, s.cents);
+  for (const s of early) {
+    add(s.period, s.balanceType, -s.cents);
+    add(String(Number(s.period) - 1).padStart(4, '0'), s.balanceType, s.cents);
+  }
+  // Amounts are positive: a sum of 0 is a year whose records all moved.
+  return [...cents]
+    .filter(([, c]) => c !== 0)
+    .map(([key, c]) => {
+      const [period, type] = key.split('/') as [string, string];
+      return { period, balanceType: Number(type), cents: c };
+    });
 }
 
 /** Beyond this many periods one grouped pass beats a range read per period. */
@@ -62,20 +99,15 @@ async function wholeBook(db: Db, bookId: number, length: 4 | 7, startDay: number
   return { from: first, to: end.next };
 }
 
-/** The periods (months or years) meeting the days [from, to), each cut to them. */
-function periodRanges(length: 4 | 7, days: { from: string; to: string }, startDay: number) {
+/** The month periods meeting the days [from, to), each cut to them. */
+function periodRanges(days: { from: string; to: string }, startDay: number) {
   const ranges: { period: string; from: string; to: string }[] = [];
-  const first = periodOfDay(days.from, startDay);
-  // A year of periods holds the periods starting in its months.
-  let period = length === 4 ? first.slice(0, 4) : first;
-  for (;;) {
-    const { first: from, next: to } =
-      length === 4 ? periodYearDays(period, startDay) : periodDays(period, startDay);
+  for (let period = periodOfDay(days.from, startDay); ; period = monthBefore(period, -1)) {
+    const { first: from, next: to } = periodDays(period, startDay);
     if (from >= days.to) break;
     ranges.push({ period, from: from > days.from ? from : days.from, to: to < days.to ? to : days.to });
     // Past December 9999 no period has a name.
     if (to.endsWith('-32') || ranges.length > MAX_RANGES) break;
-    period = length === 4 ? String(Number(period) + 1).padStart(4, '0') : monthBefore(period, -1);
   }
   return ranges;
 }
@@ -83,19 +115,17 @@ function periodRanges(length: 4 | 7, days: { from: string; to: string }, startDa
 // One indexed range read per period, summed by type in the same pass: no sort of the records at all.
 async function rangeSums(db: Db, bookId: number, periods: { period: string; from: string; to: string }[]) {
   const sumOf = (type: number) =>
-    sql<
-      number | string | null
-    >`sum(case when ${sql.ref('balanceType')} = ${sql.lit(type)} then ${sql.ref('amountCents')} end)`;
-  const one = (k: number, from: string, to: string) =>
-    db
-      .selectFrom('balanceRecords')
-      .select([sql.lit(k).as('k'), sumOf(EXPENDITURE).as('expend'), sumOf(INCOME).as('income')])
-      .where('bookId', '=', bookId)
-      .where('recordDay', '>=', from)
-      .where('recordDay', '<', to);
-  let q = one(0, periods[0]!.from, periods[0]!.to);
-  for (const [k, p] of periods.entries()) if (k > 0) q = q.unionAll(one(k, p.from, p.to));
-  const rows = await q.execute();
+    sql`sum(case when ${sql.ref('r.balanceType')} = ${sql.lit(type)} then ${sql.ref('r.amountCents')} end)`;
+  const list = sql.join(
+    periods.map((p, k) => sql`(${sql.lit(k)}, cast(${p.from} as text), cast(${p.to} as text))`),
+  );
+  const { rows } = await sql<{ k: number; expend: number | string | null; income: number | string | null }>`
+    with p (k, first_day, next_day) as (values ${list})
+    select p.k as k, ${sumOf(EXPENDITURE)} as expend, ${sumOf(INCOME)} as income
+    from p join ${sql.table('balanceRecords')} as r
+      on ${sql.ref('r.bookId')} = ${bookId}
+      and ${sql.ref('r.recordDay')} >= p.first_day and ${sql.ref('r.recordDay')} < p.next_day
+    group by p.k`.execute(db);
   const sums: PeriodSum[] = [];
   for (const r of rows) {
     const period = periods[Number(r.k)]!.period;
