@@ -167,11 +167,15 @@ function candidates(d: Driver, f: SearchFilter) {
 }
 
 /** The records `r` among the driving word's candidates, joined rather than looked up one by one. */
-function candidateRecords(d: Driver, f: SearchFilter) {
-  return hasNames(d.word)
-    ? sql`(${candidates(d, f)}) as d join balance_records r on r.id = d.id`
-    : sql`record_grams g join balance_records r on r.id = g.record_id
-        and g.gram = ${d.gram} and ${sql.join(gramFilters(f), sql` and `)}`;
+function candidateRecords(engine: Engine, d: Driver, f: SearchFilter) {
+  if (hasNames(d.word)) return sql`(${candidates(d, f)}) as d join balance_records r on r.id = d.id`;
+  const rows = sql`record_grams g where g.gram = ${d.gram} and ${sql.join(gramFilters(f), sql` and `)}`;
+  // PostgreSQL would rather hash every record than look up a few thousand by key; a lateral
+  // look-up per gram row is what the index is for.
+  return engine === 'postgres'
+    ? sql`(select g.record_id from ${rows}) as g
+        cross join lateral (select * from balance_records r where r.id = g.record_id limit 1) as r`
+    : sql`(select g.record_id from ${rows}) as g join balance_records r on r.id = g.record_id`;
 }
 
 /**
@@ -315,7 +319,7 @@ export async function searchTotals(db: Db, engine: Engine, f: SearchFilter): Pro
   }
   const driver = await driverOf(db, f);
   const rows = await sql<TotalsRow>`select ${SUMS}
-    from ${driver ? candidateRecords(driver, f) : sql`balance_records r`}
+    from ${driver ? candidateRecords(engine, driver, f) : sql`balance_records r`}
     where ${driver && !hasNames(driver.word) ? wordsCondition(engine, f) : condition(engine, f)}`.execute(db);
   return totalsOf(rows.rows[0]);
 }

@@ -57,15 +57,14 @@ export const recordGrams: Migration = {
         .addColumn('balance_type', 'integer', (x) => x.notNull())
         .addColumn('amount_cents', bigint, (x) => x.notNull())
         .addColumn('category_id', 'integer', (x) => x.notNull());
-    const sums = db.schema
-      .createTable('record_gram_sums')
-      .addColumn('gram', 'text', (x) => x.notNull())
-      .addColumn('book_id', 'integer', (x) => x.notNull())
-      .addColumn('month', 'text', (x) => x.notNull())
-      .addColumn('balance_type', 'integer', (x) => x.notNull())
-      .addColumn('records', 'integer', (x) => x.notNull())
-      .addColumn('cents', bigint, (x) => x.notNull())
-      .addPrimaryKeyConstraint('record_gram_sums_pk', ['gram', 'book_id', 'month', 'balance_type']);
+    // A gram's month sums are read from the key alone: without rowid on SQLite, carried along on
+    // PostgreSQL.
+    const sums = () =>
+      sql`create table record_gram_sums (gram text not null, book_id integer not null,
+        month text not null, balance_type integer not null,
+        records integer not null, cents ${sql.raw(bigint)} not null,
+        constraint record_gram_sums_pk primary key (gram, book_id, month, balance_type)
+          ${sql.raw(engine === 'postgres' ? 'include (records, cents))' : ') without rowid')}`.execute(db);
     if (engine === 'postgres') {
       await columns(db.schema.createTable('record_grams')).execute();
       // The key carries the rest, so a count or sum over a gram's records reads the index alone.
@@ -77,7 +76,7 @@ export const recordGrams: Migration = {
         primary key (gram, book_id, record_day, record_id) include (balance_type, amount_cents, category_id)`.execute(
         db,
       );
-      await sums.execute();
+      await sums();
       await fillSums();
       await sql`create function record_grams_write() returns trigger language plpgsql as $$
         begin
@@ -120,7 +119,7 @@ export const recordGrams: Migration = {
       select j.value, r.book_id, r.record_day, r.id, r.balance_type, r.amount_cents, r.category_id
       from balance_records r, json_each(r.search_grams) j
       where r.search_grams <> '[]' order by 1, 2, 3, 4`.execute(db);
-    await sums.execute();
+    await sums();
     await fillSums();
     const grams = (row: 'new' | 'old') => sql.raw(`json_each(${row}.search_grams)`);
     const sumsOf = (row: 'new' | 'old', sign: '' | '-') =>
