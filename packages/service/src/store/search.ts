@@ -113,18 +113,26 @@ interface Driver {
   gram: string;
 }
 
+/** How far the rows of a gram are counted when choosing the one to drive a search by. */
+const COUNT_UP_TO = 5000;
+
 /**
  * The word that narrows the search most, to drive it through the indexes: one not matching a whole
  * book by name, then one matching nothing by name, then the one whose rarest gram has the fewest
- * records (the index's month sums tell). None: the books are read row by row.
+ * records. None: the books are read row by row.
  */
 async function findDriver(db: Db, f: SearchFilter): Promise<Driver | undefined> {
   if (f.words.length === 0) return undefined;
   const grams = [...new Set(f.words.flatMap((w) => wordGrams(w.text)))];
   if (f.words.length === 1 && grams.length === 1) return { word: f.words[0]!, gram: grams[0]! };
-  const rows = await sql<{ gram: string; records: number | string }>`select gram, sum(records) as records
-    from record_gram_sums where gram in (${sql.join(grams)}) and book_id in (${ids(f.bookIds)})
-    group by gram`.execute(db);
+  // Counted from the gram rows' key up to a bound: enough to tell the rare from the common.
+  const rows = await sql<{ gram: string; records: number | string }>`${sql.join(
+    grams.map(
+      (g) => sql`select ${g} as gram, (select count(*) from (select 1 from record_grams
+        where gram = ${g} and book_id in (${ids(f.bookIds)}) limit ${COUNT_UP_TO}) as x) as records`,
+    ),
+    sql` union all `,
+  )}`.execute(db);
   const counts = new Map(rows.rows.map((r) => [r.gram, Number(r.records)]));
   const best = f.words.map((word) => {
     const [gram, records] = wordGrams(word.text)

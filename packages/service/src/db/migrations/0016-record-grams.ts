@@ -57,14 +57,14 @@ export const recordGrams: Migration = {
         .addColumn('balance_type', 'integer', (x) => x.notNull())
         .addColumn('amount_cents', bigint, (x) => x.notNull())
         .addColumn('category_id', 'integer', (x) => x.notNull());
-    // A gram's month sums are read from the key alone: without rowid on SQLite, carried along on
-    // PostgreSQL.
+    // Without rowid on SQLite: a gram's month sums are one range of one b-tree, and adding a
+    // record writes one page less for each of its grams.
     const sums = () =>
       sql`create table record_gram_sums (gram text not null, book_id integer not null,
         month text not null, balance_type integer not null,
         records integer not null, cents ${sql.raw(bigint)} not null,
         constraint record_gram_sums_pk primary key (gram, book_id, month, balance_type)
-          ${sql.raw(engine === 'postgres' ? 'include (records, cents))' : ') without rowid')}`.execute(db);
+          ${sql.raw(engine === 'postgres' ? ')' : ') without rowid')}`.execute(db);
     if (engine === 'postgres') {
       await columns(db.schema.createTable('record_grams')).execute();
       // The key carries the rest, so a count or sum over a gram's records reads the index alone.
