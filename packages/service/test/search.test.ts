@@ -492,6 +492,22 @@ describe('the totals', () => {
 
 describe('the gram index', () => {
   it('holds exactly the grams of every record and their month sums, after every write above', async () => {
+    // A change of everything but the note moves the record's grams and sums along.
+    const moved = await call(alice, 'UpdateBalanceRecord', {
+      recordId: ids.get('rent'),
+      amount: '3100',
+      remark: '房租',
+      recordTime: '2024-07-01',
+      categoryId: (await categoryNamed(alice, '工资', 2)).id,
+      bookId: alice.bookId,
+      balanceType: 2,
+    });
+    expect(moved.code).toBe('000000');
+    expect(await found(alice, { keyword: '房租', startDay: '2024-07-01' })).toMatchObject({
+      count: 1,
+      expenditure: 0,
+      income: 3100,
+    });
     const k = svc.db.kysely;
     for (const r of await k
       .selectFrom('balanceRecords')
