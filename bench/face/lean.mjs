@@ -277,11 +277,11 @@ if (cluster.isPrimary && workers > 1) {
   });
 } else {
   const answer = await reader();
-  // A sealed answer is ASCII: its length is its size.
+  // A sealed answer is ASCII: its length is its size, and it is written out as it stands.
   const send = (res, text) => {
-    const size = text.startsWith('{"respCode":"200"') ? text.length : Buffer.byteLength(text);
-    res.writeHead(200, [...HEADERS, 'content-length', String(size)]);
-    res.end(text);
+    const ascii = text.startsWith('{"respCode":"200"');
+    res.writeHead(200, [...HEADERS, 'content-length', String(ascii ? text.length : Buffer.byteLength(text))]);
+    res.end(text, ascii ? 'latin1' : 'utf8');
   };
   const server = http.createServer((req, res) => {
     const chunks = [];

@@ -5,7 +5,8 @@
 // against the face's first. Side by side in the same run, load from wrk.
 //
 //   npm run bench -w @quillet/bench -- face [--engines sqlite,postgres] [--workers 1,auto]
-//     [--seconds 5] [--rounds 1] [--scaling] [--profile DIR] [--only AccountBookList,...] [--source]
+//     [--seconds 5] [--rounds 3] [--scaling] [--profile DIR] [--only AccountBookList,...] [--source]
+//     [--before CLONE]
 //
 // --rounds N loads bare, lean and face in turn N times for each read and reports the medians of the
 // rounds' ratios, the latencies of the round with the median face / lean (failed requests of every
@@ -67,6 +68,9 @@ const profileDir = option('profile', '');
 const only = option('only', '');
 const rounds = Math.max(1, Number(option('rounds', '3')));
 const fromSource = process.argv.includes('--source');
+// Another clone's built service (its packages/service/dist), loaded in the same rounds: before and
+// after a change, side by side.
+const beforeDir = option('before', '');
 
 // The service under load is the built one that `npm run serve` starts, built afresh from the source
 // here; --source runs the TypeScript itself instead (its loader adds work of its own to every call).
@@ -403,6 +407,13 @@ async function runEngine(
         ],
         { env, stdio: ['ignore', 'pipe', 'pipe'] },
       );
+      const beforePort = await freePort();
+      const before = beforeDir
+        ? spawn(process.execPath, [path.join(beforeDir, 'packages/service/dist/main.js')], {
+            env: { ...env, QUILLET_PORT: String(beforePort) },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          })
+        : undefined;
       const bare = spawn(process.execPath, [path.join(here, 'bare.mjs')], {
         env: { ...process.env, BARE_PORT: String(barePort), BARE_WORKERS: String(workers) },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -424,6 +435,7 @@ async function runEngine(
           waitForLine(service, /Quillet listening on/, 'the service'),
           waitForLine(bare, /bare listening/, 'the bare server'),
           waitForLine(lean, /lean listening/, 'the lean control'),
+          ...(before ? [waitForLine(before, /Quillet listening on/, 'the service before')] : []),
         ]);
         const base = `http://127.0.0.1:${port}`;
         const face = (action: string) =>
@@ -482,17 +494,34 @@ async function runEngine(
           wrk(face(t.action), file, false, t.answerBytes);
           // On a shared machine the load changes from second to second: bare, lean and face take
           // turns, and the medians of the rounds' ratios are the ones reported.
-          const turns: { bare: Load; lean?: Load; face: Load }[] = [];
+          const turns: { bare: Load; lean?: Load; face: Load; before?: Load }[] = [];
           for (let i = 0; i < rounds; i++) {
             const bareLoad = wrk(bareUrl, file, false, t.answerBytes, bare.pid);
             const leanLoad = leanUrl ? wrk(leanUrl, file, false, leanBytes, lean.pid) : undefined;
             const faceLoad = wrk(face(t.action), file, false, t.answerBytes, service.pid);
-            turns.push({ bare: bareLoad, lean: leanLoad, face: faceLoad });
+            const beforeLoad = before
+              ? wrk(
+                  face(t.action).replace(`:${port}/`, `:${beforePort}/`),
+                  file,
+                  false,
+                  t.answerBytes,
+                  before.pid,
+                )
+              : undefined;
+            turns.push({ bare: bareLoad, lean: leanLoad, face: faceLoad, before: beforeLoad });
           }
           const yardstick = (r: (typeof turns)[number]) => r.lean ?? r.bare;
           const ratios = (f: (r: (typeof turns)[number]) => number) => turns.map(f).sort((a, b) => a - b);
           const faceLean = ratios((r) => r.face.rps / yardstick(r).rps);
           const leanBare = ratios((r) => yardstick(r).rps / r.bare.rps);
+          if (before) {
+            const after = ratios((r) => r.face.rps / r.before!.rps);
+            const beforeLean = ratios((r) => r.before!.rps / yardstick(r).rps);
+            const cpu = turns.map((r) => r.before!.cpuUs).sort((a, b) => a - b);
+            console.log(
+              `  ${t.label}: face / before ${after.map((r) => f1(100 * r)).join(', ')} %; before / lean ${beforeLean.map((r) => f1(100 * r)).join(', ')} %; CPU per answer before ${cpu.map(f0).join(', ')} µs`,
+            );
+          }
           const mid = Math.floor(turns.length / 2);
           turns.sort((a, b) => a.face.rps / yardstick(a).rps - b.face.rps / yardstick(b).rps);
           const median = turns[mid]!;
@@ -503,8 +532,9 @@ async function runEngine(
               `  ${t.label}: face / ${leanUrl ? 'lean' : 'bare'} of the rounds ${faceLean.map((r) => f1(100 * r)).join(', ')} %` +
                 (leanUrl ? `; lean / bare ${leanBare.map((r) => f1(100 * r)).join(', ')} %` : ''),
             );
-          // Compressed answers, each beside a plain run taken right before it.
-          for (const w of wire.slice(1)) {
+          // Compressed answers, each beside a plain run taken right before it; not while profiling,
+          // where they would stand in the face's profile beside a lean control that never compresses.
+          for (const w of profileDir ? [] : wire.slice(1)) {
             if (w.encoding !== 'br' && w.encoding !== 'gzip') continue;
             wrk(face(t.action), file, false, t.answerBytes, service.pid);
             w.load = wrk(face(t.action), file, false, w.body, service.pid, w.encoding);
@@ -574,7 +604,7 @@ async function runEngine(
           report(rows.at(-1)!);
         }
       } finally {
-        await Promise.all([stop(service), stop(bare), stop(lean)]);
+        await Promise.all([stop(service), stop(bare), stop(lean), ...(before ? [stop(before)] : [])]);
         if (/"level":(50|60)/.test(serviceErr) || /error/i.test(serviceErr))
           console.log(`service stderr:\n${serviceErr.slice(0, 2000)}`);
       }

@@ -281,7 +281,8 @@ function sessionAnswer(face: Face, deps: AppDeps) {
         return (origin ??= originOf(deps.config.publicUrl, req.protocol, req.host));
       },
       session,
-      ...(session ? { userId: session.userId } : {}),
+      // Spread in, it made every request's context through the slow way of copying properties.
+      userId: session?.userId,
       // The claim goes first in the write's own transaction: stored with the write or not at all, so a
       // write that is refused, fails or dies before its commit can be sent again. A copy sent at the
       // same time waits on the claim's key and is turned away once the first commits.
@@ -300,7 +301,8 @@ function sessionAnswer(face: Face, deps: AppDeps) {
       const result = await def.handle(ctx, parsed.data);
       // A write whose effect lies outside the database (a code mail) is claimed once it is done.
       if (claim && !claimed) await claimWrite(deps.db.kysely, claim);
-      return await seal(result);
+      const sealed = seal(result);
+      return sealed instanceof Promise ? await sealed : sealed;
     } catch (e) {
       if (e instanceof Refusal) return seal({ ...refusalResult(e.code, e.userMsg), ...e.members });
       if (isDatabaseUnreachable(e)) {

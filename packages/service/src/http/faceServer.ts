@@ -130,17 +130,18 @@ function send(
   res: ServerResponse,
   status: number,
   text: string,
-  extra: ExtraHeaders = {},
+  extra: ExtraHeaders | undefined,
   acceptEncoding?: string,
 ): void | Promise<void> {
-  const headers = [...FACE_HEADER_LIST];
+  const headers = FACE_HEADER_LIST.slice();
   let vary: string | undefined;
-  for (const [name, value] of Object.entries(extra)) {
-    if (value === undefined || name in FACE_HEADERS || name === 'content-length') continue;
-    const v = Array.isArray(value) ? value.join(', ') : String(value);
-    if (name === 'vary') vary = v;
-    else headers.push(name, v);
-  }
+  if (extra)
+    for (const [name, value] of Object.entries(extra)) {
+      if (value === undefined || name in FACE_HEADERS || name === 'content-length') continue;
+      const v = Array.isArray(value) ? value.join(', ') : String(value);
+      if (name === 'vary') vary = v;
+      else headers.push(name, v);
+    }
   // A large answer's form depends on what the client takes, so it says so whichever it gets.
   const coding = text.length >= COMPRESS_FROM ? pickCoding(acceptEncoding) : undefined;
   if (text.length >= COMPRESS_FROM) vary = vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
@@ -272,7 +273,9 @@ async function serveFace(
         return serving.log();
       },
     };
-    await reply(200, await answer(request));
+    // Only a compressed answer of a large size is sent later.
+    const sent = reply(200, await answer(request));
+    if (sent) await sent;
   } catch (err) {
     failure = err;
     if (!res.headersSent) refuse(500);
