@@ -78,6 +78,7 @@ export const recordGrams: Migration = {
       );
       await sums();
       await fillSums();
+      // A change of one record moves its rows and sums.
       await sql`create function record_grams_write() returns trigger language plpgsql as $$
         begin
           if tg_op <> 'INSERT' and old.search_grams <> '[]' then
@@ -102,8 +103,35 @@ export const recordGrams: Migration = {
           end if;
           return null;
         end $$`.execute(db);
-      await sql`create trigger record_grams_insert_delete after insert or delete on balance_records
-        for each row execute function record_grams_write()`.execute(db);
+      // Whole statements at a time: deleting a book or importing a bill moves thousands of rows
+      // in a few joins, its sums grouped first.
+      await sql`create function record_grams_rows() returns trigger language plpgsql as $$
+        declare
+          sign integer := case when tg_op = 'DELETE' then -1 else 1 end;
+        begin
+          if tg_op = 'DELETE' then
+            delete from record_grams g
+              using changed r, json_array_elements_text(r.search_grams::json) as j(gram)
+              where g.gram = j.gram and g.book_id = r.book_id and g.record_day = r.record_day
+                and g.record_id = r.id;
+          else
+            insert into record_grams (gram, ${sql.raw(CARRIED)})
+              select j.gram, r.book_id, r.record_day, r.id, r.balance_type, r.amount_cents, r.category_id
+              from changed r, json_array_elements_text(r.search_grams::json) as j(gram);
+          end if;
+          insert into record_gram_sums as s (gram, book_id, month, balance_type, records, cents)
+            select j.gram, r.book_id, left(r.record_day, 7), r.balance_type,
+              sign * count(*), sign * sum(r.amount_cents)
+            from changed r, json_array_elements_text(r.search_grams::json) as j(gram)
+            group by 1, 2, 3, 4 order by 1, 2, 3, 4
+            on conflict (gram, book_id, month, balance_type)
+            do update set records = s.records + excluded.records, cents = s.cents + excluded.cents;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger record_grams_insert after insert on balance_records
+        referencing new table as changed for each statement execute function record_grams_rows()`.execute(db);
+      await sql`create trigger record_grams_delete after delete on balance_records
+        referencing old table as changed for each statement execute function record_grams_rows()`.execute(db);
       await sql`create trigger record_grams_update after update on balance_records
         for each row when (${sql.raw(CHANGED)}) execute function record_grams_write()`.execute(db);
       // The grams answer every word the full-text index did, and count and sum besides.
