@@ -2,6 +2,7 @@
 // book's own records before the everyday words, and the import preview learning the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf } from '../src/domain/clock.js';
+import { searchColumnsOf } from '../src/domain/search.js';
 import { alipayCurrent, type Trade } from './billFiles.js';
 import { asUsers, newBook, type User } from './fixtures.js';
 import { startTestService, type TestService } from './helpers.js';
@@ -161,6 +162,42 @@ describe('learning from the book', () => {
     await add(a, '地铁', '旅行', other);
     expect(await categoryOf(a, '地铁 4')).toEqual(['交通', '「地铁」属于 交通', 'dictionary']);
     expect(await categoryOf(a, '地铁 4', other)).toEqual(['旅行', '上次「地铁」记为 旅行', 'history']);
+  });
+
+  it('finds a habit behind hundreds of newer records, the newer habit still winning', async () => {
+    const u = await register('years');
+    const category = async (name: string) => (await categoryNamed(u, name)).id;
+    const row = (remark: string, categoryId: number, day: string) => ({
+      bookId: u.bookId,
+      categoryId,
+      balanceType: 1,
+      amountCents: 100,
+      remark,
+      ...searchColumnsOf(remark),
+      recordDay: day,
+      createdAt: 1,
+      updatedAt: 1,
+      createdBy: u.id,
+      updatedBy: u.id,
+    });
+    const rows = [
+      ...Array.from({ length: 3 }, () => row('冲浪', 0, daysAgo(400))),
+      row('冲浪板', 0, daysAgo(300)),
+      ...Array.from({ length: 600 }, (_, i) => row(i % 2 ? '午饭' : '', 0, daysAgo(i % 200))),
+    ];
+    const fun = await category('娱乐');
+    const sport = await category('运动');
+    const food = await category('餐饮');
+    rows.forEach((r, i) => (r.categoryId = i < 3 ? fun : i < 4 ? sport : food));
+    for (let i = 0; i < rows.length; i += 200)
+      await svc.db.kysely
+        .insertInto('balanceRecords')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    expect(await categoryOf(u, '冲浪 300')).toEqual(['娱乐', '上次「冲浪」记为 娱乐', 'history']);
+    for (let i = 0; i < 3; i++) await add(u, '冲浪', '运动');
+    expect(await categoryOf(u, '冲浪 300')).toEqual(['运动', '上次「冲浪」记为 运动', 'history']);
+    expect(await categoryOf(u, '午饭 25')).toEqual(['餐饮', '上次「午饭」记为 餐饮', 'history']);
   });
 
   it("learns from an imported trade's counterparty", async () => {

@@ -7,7 +7,7 @@ import { centsToYuan } from '../domain/money.js';
 import { readRecordLine, type LineItem } from '../domain/recordLine.js';
 import { refuse, REFUSALS } from '../errors.js';
 import { bookCategories } from '../store/categories.js';
-import { learnedCategory, type LearnedCategory } from '../store/learning.js';
+import { BookHabits, type LearnedCategory } from '../store/learning.js';
 import { bookAccess } from '../store/members.js';
 import { idParam } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
@@ -81,16 +81,8 @@ export const LINE_ENTRY_ACTIONS: AnyActionDef[] = [
     // Proposals are the first step of booking: only who may write in the book.
     await bookAccess(ctx.db, ctx.userId, p.bookId, 'write');
     const enabled = (await bookCategories(ctx.db, p.bookId)).filter((c) => c.dataStatus === 0);
-    const seen = new Map<string, Promise<LearnedCategory | undefined>>();
-    const learned = (type: number, word: string) => {
-      const key = `${type}|${word}`;
-      let found = seen.get(key);
-      if (!found) {
-        found = learnedCategory(ctx.db, ctx.engine, p.bookId, type, word);
-        seen.set(key, found);
-      }
-      return found;
-    };
+    const habits = new BookHabits(ctx.db, ctx.engine, p.bookId);
+    const learned = (type: number, word: string) => habits.learned(type, word);
     const proposals: RecordProposal[] = [];
     for (const item of reading.items) {
       const choice = await chooseCategory(item, enabled, learned);

@@ -9,7 +9,7 @@ import type {
 import type { Db, Engine } from '../db/database.js';
 import { centsToYuan } from '../domain/money.js';
 import { bookCategories, categoryOfType } from '../store/categories.js';
-import { learnedCategory } from '../store/learning.js';
+import { BookHabits } from '../store/learning.js';
 import { bookLookAlikes, importedKeys } from '../store/transfer.js';
 import { mapInTurns, nextTurn } from '../turns.js';
 import { categoryNamesFor } from './mapping.js';
@@ -109,9 +109,10 @@ export async function prepareImport(
     p.rows++;
     parties.set(k, p);
   }
+  const habits = new BookHabits(db, engine, bookId);
   if (parties.size > 0 && (await hasRecords(db, bookId)))
     for (const [k, p] of [...parties].sort((a, b) => b[1].rows - a[1].rows).slice(0, MAX_LEARNED_PARTIES)) {
-      const found = await learnedCategory(db, engine, bookId, p.balanceType, p.party);
+      const found = await habits.learned(p.balanceType, p.party);
       const category = found && enabled.get(found.categoryId);
       learned.set(k, category && { category, reason: `上次「${p.party}」记为 ${category.categoryName}` });
       // SQLite answers in the same turn: others wait no longer than one look-up.
