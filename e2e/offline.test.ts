@@ -169,6 +169,36 @@ describe('the installed app offline', () => {
     });
   }, 180000);
 
+  it('sends a record still waiting when Home is pulled down', async () => {
+    const email = 'offline.puller@example-mail.cn';
+    await withPhone(async (context, page) => {
+      await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 3' });
+      // The send goes nowhere: the record waits on the phone although the network is up.
+      await context.route('**/app/action/md5', (route) =>
+        (route.request().postData() ?? '').startsWith('action=AddBalanceRecord')
+          ? route.abort('connectionreset')
+          : route.continue(),
+      );
+      await saveExpenditure(page, ['6'], '豆浆');
+      await expect.poll(() => queuedRows(page).count()).toBe(1);
+      await context.unroute('**/app/action/md5');
+      expect(serviceRecords(email)).toBe(0);
+
+      const top = await home(page).locator('.banner').boundingBox();
+      await page.mouse.move(top!.x + 100, top!.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(top!.x + 100, top!.y + 200, { steps: 8 });
+      await expect
+        .poll(() => page.locator('.tab-host [data-test="pull-down"]').innerText())
+        .toBe('释放立即刷新');
+      await shotsBothSizes(page, 'offline-03-pull-down');
+      await page.mouse.up();
+      await expect.poll(() => serviceRecords(email)).toBe(1);
+      await expect.poll(() => queuedRows(page).count()).toBe(0);
+      await expect.poll(() => home(page).locator('.record-remark', { hasText: '豆浆' }).count()).toBe(1);
+    });
+  }, 180000);
+
   it('keeps a record the service refuses, with its reason, until the user gives it up', async () => {
     const email = 'offline.refused@example-mail.cn';
     await withPhone(async (context, page) => {
