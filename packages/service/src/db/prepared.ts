@@ -75,7 +75,24 @@ export function preparedQuery<A extends unknown[], Q extends Compilable>(
     } catch (e) {
       return Promise.reject(e as Error);
     }
-    return db.executeQuery(kyselyQuery(bound)).then((r) => r.rows as InferResult<Q>);
+    // The rows as the database gives them, their keys renamed as the CamelCasePlugin would: Kysely's
+    // own result pass costs more than the renaming.
+    return db
+      .getExecutor()
+      .provideConnection((connection) => connection.executeQuery(kyselyQuery(bound)))
+      .then(({ rows }) => (rows as Record<string, unknown>[]).map(camelRow) as InferResult<Q>);
+  };
+  let from: string[] = [];
+  let to: string[] = [];
+  const camelRow = (row: Record<string, unknown>): Record<string, unknown> => {
+    const columns = Object.keys(row);
+    if (columns.length !== from.length || columns.some((c, i) => c !== from[i])) {
+      from = columns;
+      to = columns.map((c) => names.of(c));
+    }
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < from.length; i++) out[to[i]!] = row[from[i]!];
+    return out;
   };
   register(name, { build, arrays: false, run } as unknown as PreparedRead);
   return run;
