@@ -4,7 +4,11 @@
 // (raw, gzip at level 9, and what crossed the wire) and everything else it fetched. Last, the
 // repeat visit on the slow network: the same phone again once the app's worker keeps the shell.
 //
-//   npm run bench -w @quillet/bench -- first-screen [--runs 5] [--app-dir DIR] [--waterfall] [--profile DIR]
+//   npm run bench -w @quillet/bench -- first-screen [--runs 5] [--app-dir DIR] [--base-dir DIR] [--waterfall] [--profile DIR]
+//
+// --base-dir DIR measures an earlier build (e.g. one of main) beside this one in the same run, each
+// visit of one followed by the same visit of the other, each on its own service and database; the
+// figures then come with their ratio, this build over the earlier one.
 //
 // --profile DIR writes, for one more visit of each profile (not counted), the page's CPU profile (.cpuprofile, for
 // DevTools or a summariser) and a timeline trace (.trace.json: style, layout and paint beside scripts).
@@ -37,7 +41,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 const RECORDS = 60;
 const PHONE = { width: 390, height: 844 };
-const SLOW_NETWORK_GOAL_MS = 2500;
+const SLOW_NETWORK_GOAL_MS = 1200;
 const REPEAT_VISIT_GOAL_MS = 600;
 const SCRIPT_GZIP_GOAL = 150 * 1024;
 
@@ -154,54 +158,84 @@ function median(values: number[]): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+interface Target {
+  label: string;
+  appDir: string;
+  dataDir: string;
+  baseUrl: string;
+  service?: ChildProcess;
+  /** What a signed-in phone keeps: the session and the book it last showed. */
+  stored: Record<string, unknown>;
+  hasWorker: boolean;
+}
+
 const dataDir = mkdtempSync(path.join(tmpdir(), 'quillet-first-screen-'));
 const givenAppDir = option('app-dir', '');
 const appDir = givenAppDir ? path.resolve(givenAppDir) : path.join(dataDir, 'app');
-let service: ChildProcess | undefined;
-let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
-try {
-  if (!givenAppDir) buildApp(appDir);
+const baseDir = option('base-dir', '');
+const targets: Target[] = [];
+let timeZone = 'UTC';
+
+/** A service of its own on a fresh database, serving one build. */
+async function startTarget(label: string, dir: string): Promise<Target> {
+  const ownData = path.join(dataDir, `data-${targets.length}`);
+  mkdirSync(ownData, { recursive: true });
   const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
   const serviceEnv = {
     ...process.env,
     QUILLET_PORT: String(port),
     QUILLET_HOST: '127.0.0.1',
-    QUILLET_DATA_DIR: dataDir,
+    QUILLET_DATA_DIR: ownData,
     QUILLET_DATABASE_URL: '',
     QUILLET_SMTP_URL: '',
     QUILLET_DEFAULT_TOKEN: defaultToken,
     QUILLET_DEFAULT_KEY: defaultKey,
     QUILLET_DRAIN_SECONDS: '0',
-    QUILLET_APP_DIR: appDir,
+    QUILLET_APP_DIR: dir,
     QUILLET_WORKERS: '1',
     QUILLET_CONFIG: '',
   };
-  const { timeZone } = loadConfig(serviceEnv);
-  const creds = await seed(dataDir, timeZone);
-  service = spawn(
+  ({ timeZone } = loadConfig(serviceEnv));
+  const creds = await seed(ownData, timeZone);
+  const target: Target = {
+    label,
+    appDir: dir,
+    dataDir: ownData,
+    baseUrl: `http://127.0.0.1:${port}`,
+    stored: {
+      userToken: creds.token,
+      userKey: creds.key,
+      isLogin: 1,
+      userInfo: { nickname: 'bench' },
+      bookId: creds.bookId,
+      bookName: '日常',
+    },
+    // A build from before the app's worker has no shell to keep, so no repeat visit.
+    hasWorker: existsSync(path.join(dir, 'sw.js')),
+  };
+  targets.push(target);
+  target.service = spawn(
     process.execPath,
     ['--conditions=source', '--import', 'tsx', path.join(repoRoot, 'packages/service/src/main.ts')],
     { env: serviceEnv, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  await waitForLine(service, /Quillet listening on/, 'the service');
+  await waitForLine(target.service, /Quillet listening on/, `the service of ${label}`);
+  return target;
+}
 
-  // What a signed-in phone keeps: the session and the book it last showed.
-  const stored: Record<string, unknown> = {
-    userToken: creds.token,
-    userKey: creds.key,
-    isLogin: 1,
-    userInfo: { nickname: 'bench' },
-    bookId: creds.bookId,
-    bookName: '日常',
-  };
+let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+try {
+  if (!givenAppDir) buildApp(appDir);
+  const app = await startTarget('this build', appDir);
+  const base = baseDir ? await startTarget('earlier build', path.resolve(baseDir)) : undefined;
 
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
 
-  const visit = async (profile: Profile, record = false, repeat = false): Promise<Visit> => {
+  const visit = async (target: Target, profile: Profile, record = false, repeat = false): Promise<Visit> => {
+    const { baseUrl, stored } = target;
     // A new context has an empty cache: every visit is a first one.
     const context = await browser!.newContext({
       viewport: PHONE,
@@ -272,9 +306,12 @@ try {
         await cdp.send('Tracing.end');
         await traceDone;
         mkdirSync(profileDir, { recursive: true });
-        const base = path.join(profileDir, profile.name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, ''));
-        writeFileSync(`${base}.cpuprofile`, JSON.stringify(cpu));
-        writeFileSync(`${base}.trace.json`, JSON.stringify({ traceEvents }));
+        const name = `${profile.name}${repeat ? ' repeat' : ''}`
+          .replace(/[^a-z0-9]+/gi, '-')
+          .replace(/-$/, '');
+        const file = path.join(profileDir, target === app ? name : `${name}.earlier`);
+        writeFileSync(`${file}.cpuprofile`, JSON.stringify(cpu));
+        writeFileSync(`${file}.trace.json`, JSON.stringify({ traceEvents }));
       }
       const rows = await page.locator('.tab-host .home .record-amount').count();
       if (rows === 0) throw new Error('Home showed no records');
@@ -301,54 +338,97 @@ try {
     }
   };
 
-  // One visit first, not counted, so the service and the disk are warm.
-  await visit(PROFILES[0]!);
+  // One visit of each first, not counted, so the services and the disk are warm.
+  for (const target of targets) await visit(target, PROFILES[0]!);
   console.log(
-    `\nfirst screen: Home with ${RECORDS} records, ${PHONE.width}x${PHONE.height}, cold cache, ${runs} visits each`,
+    `\nfirst screen: Home with ${RECORDS} records, ${PHONE.width}x${PHONE.height}, cold cache, ${runs} visits each` +
+      (base ? `; the earlier build ${base.appDir} beside it, visits taking turns` : ''),
   );
+
+  /** The visits of each build, taking turns so both see the same load of the machine. */
+  const measure = async (profile: Profile, repeat: boolean): Promise<Map<Target, Visit[]>> => {
+    const shown = targets.filter((t) => !repeat || t.hasWorker);
+    const visits = new Map<Target, Visit[]>(shown.map((t) => [t, []]));
+    for (let i = 0; i < runs; i++)
+      for (const target of i % 2 ? [...shown].reverse() : shown)
+        visits.get(target)!.push(await visit(target, profile, false, repeat));
+    // Profiling slows the page: the profiled visit is one more, not counted.
+    if (profileDir) for (const target of shown) await visit(target, profile, true, repeat);
+    return visits;
+  };
+
+  const line = (name: string, visits: Visit[], extra: string) => {
+    const times = visits.map((v) => v.ms);
+    return (
+      `${name.padEnd(40)} median ${median(times).toFixed(0).padStart(5)} ms  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})` +
+      `  ${extra}`
+    );
+  };
+  const ratio = (visits: Map<Target, Visit[]>) => {
+    const ours = visits.get(app);
+    const theirs = base && visits.get(base);
+    if (!ours || !theirs) return;
+    const r = median(ours.map((v) => v.ms)) / median(theirs.map((v) => v.ms));
+    console.log(`${''.padEnd(40)} this build / earlier: ${r.toFixed(2)}`);
+  };
+
   let slowMedian = Infinity;
   let scripts: Resource[] = [];
   let lastVisit: Visit = { ms: 0, resources: [] };
   for (const profile of PROFILES) {
-    const visits: Visit[] = [];
-    for (let i = 0; i < runs; i++) visits.push(await visit(profile));
-    // Profiling slows the page: the profiled visit is one more, not counted.
-    if (profileDir) await visit(profile, true);
-    const times = visits.map((v) => v.ms);
-    const m = median(times);
-    if (profile.network) slowMedian = m;
-    const last = visits.at(-1)!;
-    lastVisit = last;
-    scripts = last.resources.filter((r) => r.name.endsWith('.js'));
-    const wireAll = last.resources.reduce((s, r) => s + r.wire, 0);
-    const wireScripts = scripts.reduce((s, r) => s + r.wire, 0);
-    console.log(
-      `${profile.name.padEnd(36)} median ${m.toFixed(0).padStart(5)} ms  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})` +
-        `  scripts on the wire ${kb(wireScripts)}, everything ${kb(wireAll)} in ${last.resources.length} files`,
-    );
+    const visits = await measure(profile, false);
+    for (const [target, list] of visits) {
+      const last = list.at(-1)!;
+      const own = last.resources.filter((r) => r.name.endsWith('.js'));
+      const wireAll = last.resources.reduce((sum, r) => sum + r.wire, 0);
+      const wireScripts = own.reduce((sum, r) => sum + r.wire, 0);
+      const name = base ? `${profile.name}, ${target.label}` : profile.name;
+      console.log(
+        line(
+          name,
+          list,
+          `scripts on the wire ${kb(wireScripts)}, everything ${kb(wireAll)} in ${last.resources.length} files`,
+        ),
+      );
+      if (target === app) {
+        if (profile.network) slowMedian = median(list.map((v) => v.ms));
+        lastVisit = last;
+        scripts = own;
+      }
+    }
+    ratio(visits);
   }
 
   // The repeat visit: the same phone on the slow network, its shell kept by the app's worker
-  // (a build from before the worker, given with --app-dir, has none to wait for).
+  // (a build from before the worker has none to wait for).
   const slow = PROFILES.at(-1)!;
-  const repeats: Visit[] = [];
-  const hasWorker = existsSync(path.join(appDir, 'sw.js'));
-  for (let i = 0; hasWorker && i < runs; i++) repeats.push(await visit(slow, false, true));
-  const repeatTimes = repeats.map((v) => v.ms);
-  const repeatMedian = hasWorker ? median(repeatTimes) : NaN;
-  const repeatWire = repeats.at(-1)?.resources.reduce((s, r) => s + r.wire, 0) ?? 0;
-  if (hasWorker)
+  const repeats = await measure(slow, true);
+  for (const [target, list] of repeats) {
+    const wireAll = list.at(-1)!.resources.reduce((sum, r) => sum + r.wire, 0);
+    const name = base ? `repeat visit, slow profile, ${target.label}` : 'repeat visit, same slow profile';
+    console.log(line(name, list, `everything on the wire ${kb(wireAll)}`));
+  }
+  ratio(repeats);
+  const ourRepeats = repeats.get(app);
+  const repeatMedian = ourRepeats ? median(ourRepeats.map((v) => v.ms)) : NaN;
+  if (ourRepeats)
     console.log(
-      `${'repeat visit, same slow profile'.padEnd(36)} median ${repeatMedian.toFixed(0).padStart(5)} ms  (min ${Math.min(...repeatTimes).toFixed(0)}, max ${Math.max(...repeatTimes).toFixed(0)})` +
-        `  everything on the wire ${kb(repeatWire)}; first visit ${slowMedian.toFixed(0)} ms, ${(slowMedian / repeatMedian).toFixed(1)}× longer`,
+      `${''.padEnd(40)} first visit ${slowMedian.toFixed(0)} ms, ${(slowMedian / repeatMedian).toFixed(1)}× the repeat visit`,
     );
 
   if (process.argv.includes('--waterfall')) {
-    console.log(`\nwaterfall of the last slow-network visit (Home showed at ${lastVisit.ms.toFixed(0)} ms):`);
-    for (const r of [...lastVisit.resources].sort((a, b) => a.start - b.start))
-      console.log(
-        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)} ms  ${kb(r.wire).padStart(9)}  ${r.name}`,
-      );
+    const shown: [string, Visit | undefined][] = [
+      ['the last slow-network visit', lastVisit],
+      ['the last repeat visit', ourRepeats?.at(-1)],
+    ];
+    for (const [name, v] of shown) {
+      if (!v) continue;
+      console.log(`\nwaterfall of ${name} (Home showed at ${v.ms.toFixed(0)} ms):`);
+      for (const r of [...v.resources].sort((a, b) => a.start - b.start))
+        console.log(
+          `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)} ms  ${kb(r.wire).padStart(9)}  ${r.name}`,
+        );
+    }
   }
   const others = lastVisit.resources.filter((r) => !r.name.endsWith('.js'));
   console.log('\nother files fetched before Home showed (on the slow network), largest first:');
@@ -379,14 +459,15 @@ try {
   console.log(
     `\ngoals: scripts ≤ ${kb(SCRIPT_GZIP_GOAL)} gzip: ${gzip <= SCRIPT_GZIP_GOAL ? 'met' : 'NOT met'} (${kb(gzip)}); ` +
       `slow network ≤ ${SLOW_NETWORK_GOAL_MS} ms: ${slowMedian <= SLOW_NETWORK_GOAL_MS ? 'met' : 'NOT met'} (${slowMedian.toFixed(0)} ms); ` +
-      (hasWorker
+      (ourRepeats
         ? `repeat visit ≤ ${REPEAT_VISIT_GOAL_MS} ms: ${repeatMedian <= REPEAT_VISIT_GOAL_MS ? 'met' : 'NOT met'} (${repeatMedian.toFixed(0)} ms)`
         : 'repeat visit: this build keeps no shell'),
   );
 } finally {
   await browser?.close().catch(() => {});
-  if (service && service.exitCode === null) {
-    const exited = new Promise((resolve) => service!.once('exit', resolve));
+  for (const { service } of targets) {
+    if (!service || service.exitCode !== null) continue;
+    const exited = new Promise((resolve) => service.once('exit', resolve));
     service.kill('SIGTERM');
     await exited;
   }

@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build-settings.ts';
 import { precompress } from './build-compress.ts';
+import { preloadApp } from './build-preload.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -66,6 +67,7 @@ export default defineConfig(({ command }) => ({
         ],
       },
     }),
+    preloadApp('/src/boot.ts'),
     precompress(),
   ],
   resolve: {

@@ -1,33 +1,23 @@
-import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/theme.css';
-import App from './App.vue';
-import { registerAppWorker, reloadOnMissingChunk } from './platform/appUpdate';
-import { bindNavigation } from './platform/navigation';
-import { preloadOverlays } from './platform/overlays';
-import { createAppRouter } from './router';
-import { registerDateFilter } from './utils/date';
+import { isMissingChunk, reloadOnce } from './platform/chunkReload';
+import { startEarlyReads } from './utils/earlyReads';
 import { localStore } from './utils/store';
 
-async function boot(): Promise<void> {
+// The entry is small: it loads the store and sends Home's first reads while the browser is still
+// fetching the app itself (preloaded beside this script), which then takes their answers.
+async function start(): Promise<void> {
   // Screens read the store synchronously, so it must be loaded before the first one is built.
   await localStore.hydrate();
-  const router = createAppRouter();
-  const app = createApp(App);
-  // One look on every phone; our own transitions replace the platform's page animations.
-  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true, hardwareBackButton: true });
-  app.use(router);
-  registerDateFilter(app);
-  bindNavigation(app, router);
-  reloadOnMissingChunk(router);
-  await router.isReady();
-  app.mount('#app');
-  preloadOverlays();
-  void registerAppWorker();
+  startEarlyReads();
+  const { boot } = await import('./boot');
+  await boot();
 }
 
-void boot();
+start().catch((error: unknown) => {
+  // An old shell whose app a deploy has removed: one reload fetches the new build.
+  if (!isMissingChunk(error) || !reloadOnce()) throw error;
+});

@@ -11,6 +11,8 @@ const platform = vi.hoisted(() => ({
   topScreenPath: vi.fn(() => '/pages/index'),
 }));
 vi.mock('@/platform', () => platform);
+// The seal takes its request id from the system module directly.
+vi.mock('@/platform/system', () => ({ randomId: platform.randomId }));
 
 const storedToken = 'fedcba9876543210fedcba9876543210';
 const storedKey = '0011223344556677AABBCCDDEEFF0011';

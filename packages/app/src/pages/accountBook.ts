@@ -39,8 +39,9 @@ function showsMonth(screen: BookListScreen): screen is BookScreen {
  * Loads the user's books; a screen with no book yet, or with a book that no longer exists, gets the
  * first one selected, named and loaded.
  */
-export function bookList(screen: BookListScreen): Promise<void> {
+export function bookList(screen: BookListScreen, { keptFirst = false } = {}): Promise<void> {
   return sendAction('AccountBookList', undefined, {
+    keptFirst,
     refused: 'silent',
     failText: FETCH_FAILED,
     ok: (result) => {
@@ -64,13 +65,14 @@ export function bookList(screen: BookListScreen): Promise<void> {
 }
 
 /** Loads one month of the screen's book: the day groups, the marked days and the totals. */
-export function updateAccountBookDetail(screen: BookScreen): Promise<void> {
+export function updateAccountBookDetail(screen: BookScreen, { keptFirst = false } = {}): Promise<void> {
   const { bookId, targetDate } = screen;
   screen.monthLoads = (screen.monthLoads ?? 0) + 1;
   return sendAction(
     'AccountBookDetail',
     { token: readStore('token', ''), bookId, targetDate },
     {
+      keptFirst,
       refused: 'silent',
       failText: FETCH_FAILED,
       settled: () => {

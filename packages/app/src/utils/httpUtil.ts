@@ -1,18 +1,27 @@
 import {
   ACTION_FACES,
-  APP_PATH,
-  SSO_PATH,
   openAnswer,
-  sealRequest,
   type ActionAnswer,
   type ActionName,
   type ActionParams,
 } from '@quillet/protocol';
-import { hideLoading, openScreen, randomId, topScreenPath } from '@/platform';
+import { hideLoading, openScreen, topScreenPath } from '@/platform';
 import type { ScreenPath } from '@/screens';
 import { serviceSettings } from './settings';
 import { clearDevice } from './deviceData';
-import { readStore } from './store';
+import { takeEarlyRead } from './earlyReads';
+import {
+  credentials,
+  faceUrl,
+  NotServiceAnswer,
+  post,
+  REQUEST_TIMEOUT_MS,
+  sealCall,
+  type Face,
+  type SealedCall,
+} from './wire';
+
+export { REQUEST_TIMEOUT_MS, sealCall, type SealedCall } from './wire';
 
 export interface CallFailure {
   errCode: string;
@@ -44,18 +53,6 @@ const PROGRESS_FROM = 256 * 1024;
 /** The failure code of a call the user stopped: nothing to tell them. */
 export const CANCELLED = 'cancelled';
 
-export const REQUEST_TIMEOUT_MS = 60000;
-
-type Face = 'callRequest' | 'callSSORequest';
-
-function credentials(): { token: string; key: string } {
-  const { debug } = serviceSettings;
-  return {
-    token: readStore('userToken', debug ? serviceSettings.userToken : serviceSettings.token),
-    key: readStore('userKey', debug ? serviceSettings.userKey : serviceSettings.aesKey),
-  };
-}
-
 export const SIGN_IN_CHOICE: ScreenPath = '/pages/mine/wxLogin';
 
 function expireSession(): void {
@@ -71,47 +68,10 @@ const TIMED_OUT = '网络请求超时，请稍后再试';
 const NOT_THE_SERVICE = '服务暂时不可用，请稍后再试';
 const UNSEALABLE = '请求失败，请稍后再试';
 
-/** A body that is there but is no JSON: a proxy's or gateway's page, not the service's answer. */
-class NotServiceAnswer extends Error {}
-
 function describe(error: unknown): string {
   if (error instanceof DOMException && error.name === 'TimeoutError') return TIMED_OUT;
   if (error instanceof NotServiceAnswer) return NOT_THE_SERVICE;
   return OFFLINE;
-}
-
-async function post(
-  url: string,
-  method: string,
-  body: string,
-  requestId: string,
-  stop?: AbortSignal,
-): Promise<unknown> {
-  const response = await fetch(url, {
-    method,
-    body,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Request-ID': requestId },
-    signal: stop
-      ? eitherSignal(stop, AbortSignal.timeout(REQUEST_TIMEOUT_MS))
-      : AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  const text = await response.text();
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new NotServiceAnswer(`HTTP ${response.status}`);
-  }
-}
-
-/** Aborts with whichever signal goes first, for WebViews that lack AbortSignal.any. */
-function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const both = new AbortController();
-  for (const signal of [a, b]) {
-    if (signal.aborted) both.abort(signal.reason);
-    else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true });
-  }
-  return both.signal;
 }
 
 /**
@@ -144,40 +104,10 @@ function postWithProgress(url: string, method: string, body: string, requestId: 
   });
 }
 
-/** A call sealed once: its body goes out as it is, on the first send and on every retry. */
-export interface SealedCall {
-  body: string;
-  requestId: string;
-}
-
-/** Seals an action under this moment's credentials; null when the key is too short to seal with. */
-export function sealCall(action: ActionName, params: Record<string, unknown>): SealedCall | null {
-  const { token, key } = credentials();
-  try {
-    const { body, requestId } = sealRequest({
-      action,
-      params,
-      token,
-      key,
-      now: Date.now(),
-      idPrefix: randomId(6, true, 16),
-    });
-    return { body, requestId };
-  } catch {
-    // Only a key shorter than 16 characters gets here.
-    return null;
-  }
-}
-
 export interface SealedCallbacks<A extends ActionName> {
   success?: (result: ActionAnswer<A>) => void;
   fail?: (failure: CallFailure) => void;
 }
-
-const FACES: Record<Face, () => { hosts: [string, string]; path: string }> = {
-  callRequest: () => ({ hosts: [serviceSettings.host, serviceSettings.host2], path: APP_PATH }),
-  callSSORequest: () => ({ hosts: [serviceSettings.ssoHost, serviceSettings.ssoHost2], path: SSO_PATH }),
-};
 
 /** Posts a sealed call to one endpoint of the face the catalogue names, and opens its answer. */
 export function postSealed<A extends ActionName>(
@@ -198,17 +128,16 @@ async function deliver<A extends ActionName>(
   action: A,
   sealed: SealedCall,
   { success, fail }: SealedCallbacks<A>,
-  options: { method?: string; upload?: Upload } = {},
+  options: { method?: string; upload?: Upload; sent?: Promise<unknown> } = {},
 ): Promise<void> {
-  const { method = 'POST', upload } = options;
+  const { method = 'POST', upload, sent } = options;
   const { key } = credentials();
-  const { hosts, path } = FACES[face]();
-  const host = Math.random() < 0.5 ? hosts[0] : hosts[1];
   let answer: unknown;
   try {
-    const url = host.replace(/\/+$/, '') + path;
-    answer =
-      upload && sealed.body.length > PROGRESS_FROM
+    const url = faceUrl(face);
+    answer = sent
+      ? await sent
+      : upload && sealed.body.length > PROGRESS_FROM
         ? await postWithProgress(url, method, sealed.body, sealed.requestId, upload)
         : // A small upload shows no progress but must still stop when the user cancels it.
           await post(url, method, sealed.body, sealed.requestId, upload?.signal);
@@ -245,6 +174,12 @@ function send<A extends ActionName>(face: Face, options: CallOptions<A> | undefi
   const { action, method, success, fail, upload, onSealed } = options;
   // The catalogue's parameter types are plain JSON objects; the envelope adds `timestamp` to them.
   const params = (options.params ??= {} as ActionParams<A>) as Record<string, unknown>;
+  // The same read already went out from the app's entry: its answer is this call's.
+  const early = upload || method ? undefined : takeEarlyRead(action, params);
+  if (early) {
+    onSealed?.(early.sealed);
+    return deliver(face, action, early.sealed, { success, fail }, { sent: early.answer });
+  }
   const sealed = sealCall(action, params);
   if (!sealed) {
     fail?.({ errCode: '-1', errMsg: UNSEALABLE });

@@ -44,6 +44,11 @@ export interface SendOutcome<A extends ActionName> {
   offline?: (sent: SealedCall | null) => void;
   /** false for reads sent while the user types: the screen shows its own progress, nothing blocks. */
   indicator?: boolean;
+  /**
+   * A kept read that shows its last answer from the phone at once, then the service's when it
+   * comes (not marked as offline: the network has not failed yet). The indicator goes with the first.
+   */
+  keptFirst?: boolean;
 }
 
 /** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
@@ -64,7 +69,17 @@ export function sendAction<A extends ActionName>(
   params: ActionParams<A> | undefined,
   outcome: SendOutcome<A>,
 ): Promise<void> {
-  const { ok, refused, failText, hideFirst = true, settled, upload, offline, indicator = true } = outcome;
+  const {
+    ok,
+    refused,
+    failText,
+    hideFirst = true,
+    settled,
+    upload,
+    offline,
+    indicator = true,
+    keptFirst = false,
+  } = outcome;
   const write = READ_ACTIONS.has(action) ? null : writeKey(action, params);
   if (write !== null && !navigator.onLine) {
     if (offline) offline(null);
@@ -94,7 +109,9 @@ export function sendAction<A extends ActionName>(
     if (write !== null) writesInFlight.delete(write);
   };
   const left = () => write !== null && currentScreen() !== screen;
+  let answered = false;
   const done = () => {
+    answered = true;
     release();
     settled?.();
   };
@@ -144,6 +161,13 @@ export function sendAction<A extends ActionName>(
       if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
     },
   });
+  if (kept && keptFirst) {
+    void keptAnswer(action, params).then((answer) => {
+      if (!answer || answered) return;
+      hide();
+      ok(answer.result as ActionAnswer<A>);
+    });
+  }
   // An ended session answers neither handler; the write is free to go again after sign-in.
   void sent.then(release);
   return kept ? sent.then(() => fallback) : sent;
