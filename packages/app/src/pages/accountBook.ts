@@ -1,4 +1,4 @@
-import type { AccountBook, BalanceRecord, DayGroup, MonthBalanceInfo } from '@quillet/protocol';
+import type { AccountBook, ActionAnswer, BalanceRecord, DayGroup, MonthBalanceInfo } from '@quillet/protocol';
 import { readStore, writeStore } from '@/utils/store';
 import { sendAction } from '@/utils/request';
 import { noteCurrentRole } from './sharing';
@@ -26,6 +26,8 @@ export interface BookScreen extends BookListScreen {
   balanceInfo: BalanceInfo;
   /** month loads on their way: until the first is answered the screen says nothing of the month */
   monthLoads?: number;
+  /** the month shown was kept on the phone and the service's answer is still on its way */
+  monthFromPhone?: boolean;
   refreshData?: () => void;
 }
 
@@ -40,27 +42,28 @@ function showsMonth(screen: BookListScreen): screen is BookScreen {
  * first one selected, named and loaded.
  */
 export function bookList(screen: BookListScreen, { keptFirst = false } = {}): Promise<void> {
+  const show = (result: ActionAnswer<'AccountBookList'>) => {
+    const books = result.data ?? [];
+    screen.bookList = books;
+    writeStore('bookList', books);
+    const [first] = books;
+    // No book chosen yet, or the chosen one was deleted (from another phone): the first one it is.
+    const chosenGone = !books.some((book) => book.bookId === screen.bookId);
+    if (chosenGone && first) {
+      screen.bookId = first.bookId;
+      writeStore('bookId', first.bookId);
+      // The header must name the book whose records it shows, not the default "日常".
+      screen.bookName = first.bookName;
+      writeStore('bookName', first.bookName);
+      if (showsMonth(screen)) void updateAccountBookDetail(screen);
+    }
+    noteCurrentRole(books, screen.bookId);
+  };
   return sendAction('AccountBookList', undefined, {
-    keptFirst,
+    ...(keptFirst ? { keptFirst: show } : {}),
     refused: 'silent',
     failText: FETCH_FAILED,
-    ok: (result) => {
-      const books = result.data ?? [];
-      screen.bookList = books;
-      writeStore('bookList', books);
-      const [first] = books;
-      // No book chosen yet, or the chosen one was deleted (from another phone): the first one it is.
-      const chosenGone = !books.some((book) => book.bookId === screen.bookId);
-      if (chosenGone && first) {
-        screen.bookId = first.bookId;
-        writeStore('bookId', first.bookId);
-        // The header must name the book whose records it shows, not the default "日常".
-        screen.bookName = first.bookName;
-        writeStore('bookName', first.bookName);
-        if (showsMonth(screen)) void updateAccountBookDetail(screen);
-      }
-      noteCurrentRole(books, screen.bookId);
-    },
+    ok: show,
   });
 }
 
@@ -68,31 +71,33 @@ export function bookList(screen: BookListScreen, { keptFirst = false } = {}): Pr
 export function updateAccountBookDetail(screen: BookScreen, { keptFirst = false } = {}): Promise<void> {
   const { bookId, targetDate } = screen;
   screen.monthLoads = (screen.monthLoads ?? 0) + 1;
+  const show = (result: ActionAnswer<'AccountBookDetail'>, fromPhone: boolean) => {
+    // A book or month changed while this was on its way: a later load owns the screen now.
+    if (screen.bookId !== bookId || screen.targetDate !== targetDate) return;
+    screen.monthFromPhone = fromPhone;
+    const data = result.data;
+    const groups = Array.isArray(data?.balanceList) ? data.balanceList : [];
+    screen.balanceRecordList = groups;
+    screen.signeddates = groups.map((group) => group.collectTime);
+    if (data?.balanceInfo) {
+      screen.balanceInfo = data.balanceInfo;
+      writeStore('balanceInfo', data.balanceInfo);
+    } else {
+      screen.balanceInfo = { incomeAmount: 0, expendAmount: 0 };
+    }
+    writeStore('balanceRecordList', groups);
+  };
   return sendAction(
     'AccountBookDetail',
     { token: readStore('token', ''), bookId, targetDate },
     {
-      keptFirst,
+      ...(keptFirst ? { keptFirst: (result) => show(result, true) } : {}),
       refused: 'silent',
       failText: FETCH_FAILED,
       settled: () => {
         screen.monthLoads = Math.max(0, (screen.monthLoads ?? 1) - 1);
       },
-      ok: (result) => {
-        // A book or month changed while this was on its way: a later load owns the screen now.
-        if (screen.bookId !== bookId || screen.targetDate !== targetDate) return;
-        const data = result.data;
-        const groups = Array.isArray(data?.balanceList) ? data.balanceList : [];
-        screen.balanceRecordList = groups;
-        screen.signeddates = groups.map((group) => group.collectTime);
-        if (data?.balanceInfo) {
-          screen.balanceInfo = data.balanceInfo;
-          writeStore('balanceInfo', data.balanceInfo);
-        } else {
-          screen.balanceInfo = { incomeAmount: 0, expendAmount: 0 };
-        }
-        writeStore('balanceRecordList', groups);
-      },
+      ok: (result) => show(result, false),
     },
   );
 }

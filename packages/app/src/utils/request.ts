@@ -45,10 +45,11 @@ export interface SendOutcome<A extends ActionName> {
   /** false for reads sent while the user types: the screen shows its own progress, nothing blocks. */
   indicator?: boolean;
   /**
-   * A kept read that shows its last answer from the phone at once, then the service's when it
-   * comes (not marked as offline: the network has not failed yet). The indicator goes with the first.
+   * A kept read whose last answer on the phone is shown at once through this handler, then the
+   * service's through `ok` when it comes (not marked as offline: the network has not failed yet).
+   * The indicator goes with the first.
    */
-  keptFirst?: boolean;
+  keptFirst?: (result: ActionAnswer<A>) => void;
 }
 
 /** Writes on their way, by action and parameters: a second tap must not save the same thing twice. */
@@ -78,7 +79,7 @@ export function sendAction<A extends ActionName>(
     upload,
     offline,
     indicator = true,
-    keptFirst = false,
+    keptFirst,
   } = outcome;
   const write = READ_ACTIONS.has(action) ? null : writeKey(action, params);
   if (write !== null && !navigator.onLine) {
@@ -165,7 +166,7 @@ export function sendAction<A extends ActionName>(
     void keptAnswer(action, params).then((answer) => {
       if (!answer || answered) return;
       hide();
-      ok(answer.result as ActionAnswer<A>);
+      keptFirst(answer.result as ActionAnswer<A>);
     });
   }
   // An ended session answers neither handler; the write is free to go again after sign-in.

@@ -22,3 +22,12 @@ export function recordAmount(record: Pick<BalanceRecord, 'amount' | 'balanceType
 export function amountTone(balanceType: number): 'expenditure' | 'income' {
   return balanceType === 1 ? 'expenditure' : 'income';
 }
+
+let homeBuilt = false;
+
+/** Whether a Home was built before in this run of the app; the first one is the app's start. */
+export function homeBuiltBefore(): boolean {
+  const before = homeBuilt;
+  homeBuilt = true;
+  return before;
+}
