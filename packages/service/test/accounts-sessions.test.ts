@@ -232,6 +232,8 @@ describe('UserCancel', () => {
         'balance_records',
         'record_rewards',
         'book_members',
+        'record_grams',
+        'record_gram_sums',
       ]),
     );
     expect((await call('GetUserInfo', {}, keep.creds)).code).toBe('000000');

@@ -90,6 +90,11 @@ export const recordGrams: Migration = {
               from json_array_elements_text(old.search_grams::json) g
               on conflict (gram, book_id, month, balance_type)
               do update set records = s.records + excluded.records, cents = s.cents + excluded.cents;
+            -- A month with none of the gram's records left keeps nothing of the ones that went.
+            delete from record_gram_sums
+              where gram in (select json_array_elements_text(old.search_grams::json))
+                and book_id = old.book_id and month = left(old.record_day, 7)
+                and balance_type = old.balance_type and records = 0;
           end if;
           if tg_op <> 'DELETE' and new.search_grams <> '[]' then
             insert into record_grams (gram, ${sql.raw(CARRIED)})
@@ -126,6 +131,14 @@ export const recordGrams: Migration = {
             group by 1, 2, 3, 4 order by 1, 2, 3, 4
             on conflict (gram, book_id, month, balance_type)
             do update set records = s.records + excluded.records, cents = s.cents + excluded.cents;
+          if tg_op = 'DELETE' then
+            -- Months with none of a gram's records left keep nothing of the ones that went.
+            delete from record_gram_sums s
+              using (select distinct j.gram, r.book_id, left(r.record_day, 7) as month, r.balance_type
+                from changed r, json_array_elements_text(r.search_grams::json) as j(gram)) d
+              where s.gram = d.gram and s.book_id = d.book_id and s.month = d.month
+                and s.balance_type = d.balance_type and s.records = 0;
+          end if;
           return null;
         end $$`.execute(db);
       await sql`create trigger record_grams_insert after insert on balance_records
@@ -160,9 +173,13 @@ export const recordGrams: Migration = {
         select value, new.book_id, new.record_day, new.id, new.balance_type, new.amount_cents, new.category_id
         from ${grams('new')};
       ${sumsOf('new', '')}`;
+    // A month with none of a gram's records left keeps nothing of the ones that went.
     const removed = sql`delete from record_grams where gram in (select value from ${grams('old')})
         and book_id = old.book_id and record_day = old.record_day and record_id = old.id;
-      ${sumsOf('old', '-')}`;
+      ${sumsOf('old', '-')}
+      delete from record_gram_sums where gram in (select value from ${grams('old')})
+        and book_id = old.book_id and month = substr(old.record_day, 1, 7)
+        and balance_type = old.balance_type and records = 0;`;
     await sql`create trigger record_grams_insert after insert on balance_records
       when new.search_grams <> '[]' begin ${added} end`.execute(db);
     await sql`create trigger record_grams_delete after delete on balance_records
