@@ -163,11 +163,7 @@ async function runEngine(engine: Engine, serverUrl: string) {
       const index99: number[] = [];
       const scan99: number[] = [];
       for (let turn = 0; turn < 4; turn++) {
-        const a = await timeMs(
-          ROUNDS / 4,
-          () => new BookHabits(svc.db.kysely, engine, bookId).learned(1, word),
-          5,
-        );
+        const a = await timeMs(ROUNDS / 4, () => new BookHabits(svc.db.kysely, bookId).learned(1, word), 5);
         const b = await timeMs(ROUNDS / 4, () => scanned(svc.db, bookId, word), 5);
         index.push(a.median);
         index99.push(a.p99);

@@ -81,7 +81,7 @@ export const LINE_ENTRY_ACTIONS: AnyActionDef[] = [
     // Proposals are the first step of booking: only who may write in the book.
     await bookAccess(ctx.db, ctx.userId, p.bookId, 'write');
     const enabled = (await bookCategories(ctx.db, p.bookId)).filter((c) => c.dataStatus === 0);
-    const habits = new BookHabits(ctx.db, ctx.engine, p.bookId);
+    const habits = new BookHabits(ctx.db, p.bookId);
     const learned = (type: number, word: string) => habits.learned(type, word);
     const proposals: RecordProposal[] = [];
     for (const item of reading.items) {

@@ -96,7 +96,7 @@ const safeFileName = (s: string) => s.replace(/[\\/:*?"<>|\s]/g, '_');
 export const TRANSFER_ACTIONS: AnyActionDef[] = [
   userAction('ImportPreview', z.object(fileParams), async (ctx, p) => {
     const bill = await readBill(ctx, p);
-    const prepared = await prepareImport(ctx.db, ctx.engine, p.bookId, bill, p.mapping);
+    const prepared = await prepareImport(ctx.db, p.bookId, bill, p.mapping);
     return ok(await previewData(prepared, bill.layoutName));
   }),
 
@@ -109,7 +109,7 @@ export const TRANSFER_ACTIONS: AnyActionDef[] = [
       const include = new Set(p.include ?? []);
       try {
         const { importId, duplicateCount } = await writeInBook(ctx, p.bookId, async (trx) => {
-          const prepared = await prepareImport(trx, ctx.engine, p.bookId, bill, p.mapping);
+          const prepared = await prepareImport(trx, p.bookId, bill, p.mapping);
           const chosen = prepared.rows.filter(
             (r) =>
               (r.status === 'book' && !exclude.has(r.rowNo)) ||

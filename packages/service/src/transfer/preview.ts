@@ -6,7 +6,7 @@ import type {
   ImportRow,
   ImportSource,
 } from '@quillet/protocol';
-import type { Db, Engine } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { centsToYuan } from '../domain/money.js';
 import { bookCategories, categoryOfType } from '../store/categories.js';
 import { BookHabits } from '../store/learning.js';
@@ -71,7 +71,6 @@ function defaultCategory(categories: Category[], sourceCategory: string, balance
  */
 export async function prepareImport(
   db: Db,
-  engine: Engine,
   bookId: number,
   bill: PlannedBill,
   choices: ImportMapping[] = [],
@@ -109,7 +108,7 @@ export async function prepareImport(
     p.rows++;
     parties.set(k, p);
   }
-  const habits = new BookHabits(db, engine, bookId);
+  const habits = new BookHabits(db, bookId);
   if (parties.size > 0 && (await hasRecords(db, bookId)))
     for (const [k, p] of [...parties].sort((a, b) => b[1].rows - a[1].rows).slice(0, MAX_LEARNED_PARTIES)) {
       const found = await habits.learned(p.balanceType, p.party);
