@@ -119,7 +119,8 @@ async function seed(db: Db, userId: number, bookId: number): Promise<void> {
         .values(rows.slice(i, i + 500))
         .execute();
   });
-  if (db.engine === 'postgres') await sql`vacuum analyze balance_records`.execute(db.kysely);
+  // Every table the look-up reads, the gram index among them, as autovacuum would have them.
+  if (db.engine === 'postgres') await sql`vacuum analyze`.execute(db.kysely);
   else await sql`analyze`.execute(db.kysely);
 }
 
