@@ -9,7 +9,7 @@ import { centsToYuan } from '../domain/money.js';
 import { refuse } from '../errors.js';
 import { readBook } from './access.js';
 import { peopleOf, recordOut } from './ledger.js';
-import { bookDaySpan, categoryMonthRecords, ownBookCategory, periodSums } from '../store/bills.js';
+import { bookDaySpan, categoryMonthRecords, ownBookCategory, periodSums, spanDays } from '../store/bills.js';
 import { idParam, optionalText } from './params.js';
 import { ok, userAction, type AnyActionDef } from './registry.js';
 import { monthOfParams, monthParams } from './reports.js';
@@ -41,10 +41,10 @@ export const BILL_ACTIONS: AnyActionDef[] = [
         const sums = await periodSums(ctx.db, p.bookId, 7, { from: first, to: next }, startDay);
         return ok(buildBill(yearMonths(year), sums));
       }
-      const [span, sums] = await Promise.all([
-        bookDaySpan(ctx.db, p.bookId),
-        periodSums(ctx.db, p.bookId, 4, undefined, startDay),
-      ]);
+      // The span read once: it names the years, and bounds the days their sums read.
+      const span = await bookDaySpan(ctx.db, p.bookId);
+      const days = spanDays(span, 4, startDay);
+      const sums = days ? await periodSums(ctx.db, p.bookId, 4, days, startDay) : [];
       const periodOf = (day: string | undefined) => day && periodOfDay(day, startDay);
       return ok(buildBill(billYears(periodOf(span.first), periodOf(span.last), currentYear), sums));
     },

@@ -46,17 +46,41 @@ async function yearSums(db: Db, bookId: number, days: { from: string; to: string
     if (from < to) windows.push({ period: y, from, to });
   }
   if (windows.length > MAX_RANGES) return groupedSums(db, bookId, 4, days, startDay);
-  const [calendar, early] = await Promise.all([
-    calendarSums(db, bookId, 4, days),
-    windows.length ? rangeSums(db, bookId, windows) : [],
-  ]);
+  // One statement: the calendar years' groups, and the early January days of each year again.
+  const moved = windows.length
+    ? sql`union all
+      select w.period, r.balance_type as type, sum(r.amount_cents) as cents, 1 as early
+      from w join balance_records r on r.book_id = ${bookId}
+        and r.record_day >= w.first_day and r.record_day < w.next_day
+      group by w.period, r.balance_type`
+    : sql``;
+  const list = sql.join(
+    windows.map((w) => sql`(cast(${w.period} as text), cast(${w.from} as text), cast(${w.to} as text))`),
+  );
+  const { rows } = await sql<{
+    period: string;
+    type: number | string;
+    cents: number | string;
+    early: number;
+  }>`
+    ${windows.length ? sql`with w (period, first_day, next_day) as (values ${list})` : sql``}
+    select substr(r.record_day, 1, 4) as period, r.balance_type as type, sum(r.amount_cents) as cents, 0 as early
+    from balance_records r
+    where r.book_id = ${bookId} and r.record_day >= ${days.from} and r.record_day < ${days.to}
+    group by substr(r.record_day, 1, 4), r.balance_type
+    ${moved}`.execute(db);
   const cents = new Map<string, number>();
   const add = (period: string, type: number, c: number) =>
     cents.set(`${period}/${type}`, (cents.get(`${period}/${type}`) ?? 0) + c);
-  for (const s of calendar) add(s.period, s.balanceType, s.cents);
-  for (const s of early) {
-    add(s.period, s.balanceType, -s.cents);
-    add(String(Number(s.period) - 1).padStart(4, '0'), s.balanceType, s.cents);
+  for (const r of rows) {
+    // PostgreSQL answers a sum of bigint as a numeric text.
+    const type = Number(r.type);
+    const c = Number(r.cents);
+    if (Number(r.early) !== 1) add(r.period, type, c);
+    else {
+      add(r.period, type, -c);
+      add(String(Number(r.period) - 1).padStart(4, '0'), type, c);
+    }
   }
   // Amounts are positive: a sum of 0 is a year whose records all moved.
   return [...cents]
@@ -90,13 +114,23 @@ export async function groupedSums(
   });
 }
 
-/** From the first record's day to the end of the period holding the last. */
-async function wholeBook(db: Db, bookId: number, length: 4 | 7, startDay: number) {
-  const { first, last } = await bookDaySpan(db, bookId);
-  if (!first || !last) return undefined;
-  const period = periodOfDay(last, startDay);
+/**
+ * The days of a book's records, given the first and the last record's days: from the first to the
+ * end of the period (a month, or a year of periods) holding the last. No records: undefined.
+ */
+export function spanDays(
+  span: { first?: string; last?: string },
+  length: 4 | 7,
+  startDay: number,
+): { from: string; to: string } | undefined {
+  if (!span.first || !span.last) return undefined;
+  const period = periodOfDay(span.last, startDay);
   const end = length === 4 ? periodYearDays(period.slice(0, 4), startDay) : periodDays(period, startDay);
-  return { from: first, to: end.next };
+  return { from: span.first, to: end.next };
+}
+
+async function wholeBook(db: Db, bookId: number, length: 4 | 7, startDay: number) {
+  return spanDays(await bookDaySpan(db, bookId), length, startDay);
 }
 
 /** The month periods meeting the days [from, to), each cut to them. */
