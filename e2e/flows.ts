@@ -2,7 +2,8 @@
 // rest, waiting for a message, and signing a new user up through the real e-mail screens.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { PHONE, settle, shot, waitForMailTo } from './harness';
+import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
+import { PHONE, serviceToday, settle, shot, waitForMailTo } from './harness';
 
 export const SMALL_PHONE = { width: 360, height: 640 };
 
@@ -87,4 +88,34 @@ export async function signUp(page: Page, email: string, options: SignUpOptions):
   await login.locator('[data-test="register"]').click();
   await onTabHost(page);
   return mail.file;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The day "yyyy-MM-dd" `n` days before the service's today. */
+export function serviceDayBefore(n: number): string {
+  const t = serviceToday();
+  const d = new Date(Date.UTC(t.year, t.month - 1, t.day - n));
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+/** Calls the service as the signed-in phone does, with the session its store holds. */
+export async function phoneCaller(page: Page, baseUrl: string, idPrefix: string) {
+  const read = (key: string) =>
+    page.evaluate((k) => JSON.parse(localStorage.getItem(`quillet.${k}`) ?? '""') as string, key);
+  const creds = { token: await read('userToken'), key: await read('userKey') };
+  let stamp = Date.now();
+  return async (action: string, params: Record<string, unknown>) => {
+    stamp = Math.max(stamp + 1, Date.now());
+    const { body } = sealRequest({ action, params, ...creds, now: stamp, idPrefix });
+    const res = await fetch(`${baseUrl}${APP_PATH}`, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const answer = openAnswer(await res.json(), creds.key);
+    if (answer.kind !== 'result' || answer.result.code !== '000000')
+      throw new Error(`${action}: ${JSON.stringify(answer).slice(0, 300)}`);
+    return answer.result.data as never;
+  };
 }

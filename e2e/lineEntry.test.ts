@@ -2,9 +2,8 @@
 // category, books both in one tap and finds them on Home and in the book.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
-import { home, onScreen, onTabHost, shotsBothSizes, signUp } from './flows';
-import { serviceToday, settle, startHarness, type Harness } from './harness';
+import { home, onScreen, onTabHost, phoneCaller, serviceDayBefore, shotsBothSizes, signUp } from './flows';
+import { settle, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -19,34 +18,10 @@ afterAll(async () => {
 const EMAIL = 'one.line@example-mail.cn';
 const PASSWORD = 'one line pass 1';
 
-const pad = (n: number) => String(n).padStart(2, '0');
 /** The day `n` days before the service's today. */
-function daysAgo(n: number): string {
-  const t = serviceToday();
-  const d = new Date(Date.UTC(t.year, t.month - 1, t.day - n));
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
+const daysAgo = serviceDayBefore;
 
-/** Calls the service as the signed-in phone does, with the session its store holds. */
-async function asPhone(page: Page) {
-  const read = (key: string) =>
-    page.evaluate((k) => JSON.parse(localStorage.getItem(`quillet.${k}`) ?? '""') as string, key);
-  const creds = { token: await read('userToken'), key: await read('userKey') };
-  let stamp = Date.now();
-  return async (action: string, params: Record<string, unknown>) => {
-    stamp = Math.max(stamp + 1, Date.now());
-    const { body } = sealRequest({ action, params, ...creds, now: stamp, idPrefix: 'LINE01' });
-    const res = await fetch(`${harness.baseUrl}${APP_PATH}`, {
-      method: 'POST',
-      body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    const answer = openAnswer(await res.json(), creds.key);
-    if (answer.kind !== 'result' || answer.result.code !== '000000')
-      throw new Error(`${action}: ${JSON.stringify(answer).slice(0, 300)}`);
-    return answer.result.data as never;
-  };
-}
+const asPhone = (page: Page) => phoneCaller(page, harness.baseUrl, 'LINE01');
 
 interface Booked {
   remark: string;

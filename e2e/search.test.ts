@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_PATH, openAnswer, sealRequest } from '@quillet/protocol';
-import { onScreen, shotsBothSizes, signUp } from './flows';
-import { serviceToday, settle, startHarness, type Harness } from './harness';
+import { onScreen, phoneCaller, serviceDayBefore, shotsBothSizes, signUp } from './flows';
+import { settle, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -19,34 +18,10 @@ const PASSWORD = 'search pass 1';
 const NOTES = ['午饭', '打车去公司', '超市买菜', '咖啡', '晚饭和同事', '房租'];
 const WEEKS = 52;
 
-const pad = (n: number) => String(n).padStart(2, '0');
 /** The day `weeks` weeks before the service's today. */
-function weeksAgo(weeks: number): string {
-  const t = serviceToday();
-  const d = new Date(Date.UTC(t.year, t.month - 1, t.day - weeks * 7));
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
+const weeksAgo = (weeks: number) => serviceDayBefore(weeks * 7);
 
-/** Calls the service as the signed-in phone does, with the session its store holds. */
-async function asPhone(page: Page) {
-  const read = (key: string) =>
-    page.evaluate((k) => JSON.parse(localStorage.getItem(`quillet.${k}`) ?? '""') as string, key);
-  const creds = { token: await read('userToken'), key: await read('userKey') };
-  let stamp = Date.now();
-  return async (action: string, params: Record<string, unknown>) => {
-    stamp = Math.max(stamp + 1, Date.now());
-    const { body } = sealRequest({ action, params, ...creds, now: stamp, idPrefix: 'SEED01' });
-    const res = await fetch(`${harness.baseUrl}${APP_PATH}`, {
-      method: 'POST',
-      body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    const answer = openAnswer(await res.json(), creds.key);
-    if (answer.kind !== 'result' || answer.result.code !== '000000')
-      throw new Error(`${action}: ${JSON.stringify(answer).slice(0, 300)}`);
-    return answer.result.data as never;
-  };
-}
+const asPhone = (page: Page) => phoneCaller(page, harness.baseUrl, 'SEED01');
 
 describe('record search', () => {
   it('finds a two-character word in a year of records, grouped by day, and opens one', async () => {
