@@ -46,41 +46,19 @@ async function yearSums(db: Db, bookId: number, days: { from: string; to: string
     if (from < to) windows.push({ period: y, from, to });
   }
   if (windows.length > MAX_RANGES) return groupedSums(db, bookId, 4, days, startDay);
-  // One statement: the calendar years' groups, and the early January days of each year again.
-  const moved = windows.length
-    ? sql`union all
-      select w.period, r.balance_type as type, sum(r.amount_cents) as cents, 1 as early
-      from w join balance_records r on r.book_id = ${bookId}
-        and r.record_day >= w.first_day and r.record_day < w.next_day
-      group by w.period, r.balance_type`
-    : sql``;
-  const list = sql.join(
-    windows.map((w) => sql`(cast(${w.period} as text), cast(${w.from} as text), cast(${w.to} as text))`),
-  );
-  const { rows } = await sql<{
-    period: string;
-    type: number | string;
-    cents: number | string;
-    early: number;
-  }>`
-    ${windows.length ? sql`with w (period, first_day, next_day) as (values ${list})` : sql``}
-    select substr(r.record_day, 1, 4) as period, r.balance_type as type, sum(r.amount_cents) as cents, 0 as early
-    from balance_records r
-    where r.book_id = ${bookId} and r.record_day >= ${days.from} and r.record_day < ${days.to}
-    group by substr(r.record_day, 1, 4), r.balance_type
-    ${moved}`.execute(db);
+  // Two statements side by side: in one, PostgreSQL plans the union as a parallel append and
+  // spends more starting its workers than the early days take to read.
+  const [calendar, early] = await Promise.all([
+    calendarSums(db, bookId, 4, days),
+    windows.length ? rangeSums(db, bookId, windows) : [],
+  ]);
   const cents = new Map<string, number>();
   const add = (period: string, type: number, c: number) =>
     cents.set(`${period}/${type}`, (cents.get(`${period}/${type}`) ?? 0) + c);
-  for (const r of rows) {
-    // PostgreSQL answers a sum of bigint as a numeric text.
-    const type = Number(r.type);
-    const c = Number(r.cents);
-    if (Number(r.early) !== 1) add(r.period, type, c);
-    else {
-      add(r.period, type, -c);
-      add(String(Number(r.period) - 1).padStart(4, '0'), type, c);
-    }
+  for (const s of calendar) add(s.period, s.balanceType, s.cents);
+  for (const s of early) {
+    add(s.period, s.balanceType, -s.cents);
+    add(String(Number(s.period) - 1).padStart(4, '0'), s.balanceType, s.cents);
   }
   // Amounts are positive: a sum of 0 is a year whose records all moved.
   return [...cents]
