@@ -207,7 +207,7 @@ interface Row {
 
 /** The triggers that keep the search indexes in step with a new record. */
 const ADD_TRIGGERS = {
-  sqlite: ['record_search_insert', 'record_grams_insert'],
+  sqlite: ['record_grams_insert'],
   postgres: ['record_grams_insert'],
 };
 const savedTriggers = new Map<string, string>();

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/backup.js';
 import type { Connection } from '../src/db/database.js';
+import { expectGramIndexIntact } from './gramIndex.js';
 import { ENGINE } from './helpers.js';
 import {
   openPlace,
@@ -65,11 +66,9 @@ async function tableCounts(db: Connection): Promise<Record<string, number>> {
       ? await sql<{
           name: string;
         }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(plain)
-      : // The search index's own tables hold its segments, which merging makes fewer or more.
-        await sql<{
+      : await sql<{
           name: string;
-        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'
-            and name not like 'record_search%'`.execute(plain);
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(plain);
   const out: Record<string, number> = {};
   for (const { name } of tables.rows)
     out[name] = Number(
@@ -154,11 +153,9 @@ describe(`backup and restore on ${ENGINE}`, () => {
       for (const [table, rows] of Object.entries(have)) expect(rows, table).toBeLessThanOrEqual(had[table]!);
       expect(have.balance_records).toBeGreaterThanOrEqual(before.length);
       expect(await foreignKeys(dst)).toEqual(await foreignKeys(src));
-      if (dst.engine === 'sqlite') {
-        expect(await foreignKeys(dst)).toEqual([]);
-        // The copied search index agrees with the copied records, row for row.
-        await sql`insert into record_search(record_search) values ('integrity-check')`.execute(dst.kysely);
-      }
+      if (dst.engine === 'sqlite') expect(await foreignKeys(dst)).toEqual([]);
+      // The copied search index agrees with the copied records, row for row.
+      await expectGramIndexIntact(dst.kysely, dst.engine);
     } finally {
       await src.close();
       await dst.close();

@@ -1,13 +1,13 @@
 // Record search: what a keyword matches in every field, the index through every write path, who may
 // see what, paging while records are added, and what bad input gets.
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooker } from '../src/booker/booker.js';
 import { dayOf } from '../src/domain/clock.js';
-import { searchGramsOf, searchWords } from '../src/domain/search.js';
+import { searchWords } from '../src/domain/search.js';
 import { createLogger } from '../src/log.js';
 import { matchNames, readableBooks, searchPage, type SearchFilter } from '../src/store/search.js';
 import { alipayCurrent, type Trade } from './billFiles.js';
+import { expectGramIndexIntact } from './gramIndex.js';
 import { asUsers, newBook, type User } from './fixtures.js';
 import { ENGINE, startTestService, type TestService } from './helpers.js';
 
@@ -93,10 +93,9 @@ async function importTrades(user: User, trades: Trade[]) {
   return (r.data as { importId: number }).importId;
 }
 
-/** Whether SQLite's full-text index agrees with the records table, row for row. */
+/** Whether the gram index agrees with the records table, row for row. */
 async function indexIntact() {
-  if (ENGINE === 'sqlite')
-    await sql`insert into record_search(record_search) values ('integrity-check')`.execute(svc.db.kysely);
+  await expectGramIndexIntact(svc.db.kysely, ENGINE);
 }
 
 beforeAll(async () => {
@@ -508,33 +507,6 @@ describe('the gram index', () => {
       expenditure: 0,
       income: 3100,
     });
-    const k = svc.db.kysely;
-    for (const r of await k
-      .selectFrom('balanceRecords')
-      .select(['remark', 'tradeText', 'searchGrams'])
-      .execute())
-      expect(JSON.parse(r.searchGrams)).toEqual(searchGramsOf(r.remark, r.tradeText));
-    const each =
-      ENGINE === 'postgres'
-        ? sql`json_array_elements_text(r.search_grams::json) as j(value)`
-        : sql`json_each(r.search_grams) as j`;
-    const expected = await sql`select j.value as gram, r.book_id, r.record_day, r.id as record_id,
-        r.balance_type, r.amount_cents, r.category_id
-      from balance_records r, ${each} order by 1, 2, 3, 4`.execute(k);
-    const held =
-      await sql`select gram, book_id, record_day, record_id, balance_type, amount_cents, category_id
-      from record_grams order by 1, 2, 3, 4`.execute(k);
-    expect(held.rows.length).toBeGreaterThan(0);
-    expect(held.rows).toEqual(expected.rows);
-    const sums = await sql<
-      Record<string, unknown>
-    >`select gram, book_id, substr(record_day, 1, 7) as month, balance_type,
-        count(*) as records, sum(amount_cents) as cents
-      from record_grams group by 1, 2, 3, 4 order by 1, 2, 3, 4`.execute(k);
-    const kept = await sql<Record<string, unknown>>`select gram, book_id, month, balance_type, records, cents
-      from record_gram_sums where records <> 0 or cents <> 0 order by 1, 2, 3, 4`.execute(k);
-    expect(kept.rows.map((r) => Object.values(r).map(String))).toEqual(
-      sums.rows.map((r) => Object.values(r).map(String)),
-    );
+    expect(await expectGramIndexIntact(svc.db.kysely, ENGINE)).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,7 @@ import { storedFileContents } from './0013-stored-files.js';
 import { recordSearch } from './0014-record-search.js';
 import { monthStartDay } from './0015-month-start-day.js';
 import { recordGrams } from './0016-record-grams.js';
+import { dropFullText } from './0017-drop-full-text.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014-record-search': recordSearch,
   '0015-month-start-day': monthStartDay,
   '0016-record-grams': recordGrams,
+  '0017-drop-full-text': dropFullText,
 };
 
 export type { Dialect, Migration } from './types.js';
