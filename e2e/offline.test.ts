@@ -199,6 +199,42 @@ describe('the installed app offline', () => {
     });
   }, 180000);
 
+  it('records offline on a first trip although the entry screen was never opened online', async () => {
+    const email = 'offline.newcomer@example-mail.cn';
+    await withPhone(async (context, page) => {
+      await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 5' });
+      await shellInstalled(page);
+      // Home fetched the book's categories by itself once its month showed.
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('categoryList_'))))
+        .toBe(true);
+      await context.setOffline(true);
+      await saveExpenditure(page, ['1', '2'], '地铁');
+      await expect.poll(() => queuedRows(page).count()).toBe(1);
+      // A line cannot be read offline, and the entry screen says so rather than nothing.
+      await page.locator('[data-test="tab-2"]').click();
+      const entry = await onScreen(page, '/pages/home/balance/addRecord');
+      await entry.locator('[data-test="line-input"]').fill('午饭 25');
+      await expect
+        .poll(() => entry.locator('[data-test="line-msg"]').innerText())
+        .toBe('离线时无法识别一句话，请在下方选择分类记账');
+      // The icons came from the phone too.
+      await expect
+        .poll(() =>
+          entry
+            .locator('[data-page="0"] [data-category] img')
+            .evaluateAll((imgs) => imgs.filter((img) => !(img as HTMLImageElement).naturalWidth).length),
+        )
+        .toBe(0);
+      await shotsBothSizes(page, 'offline-05-line-offline');
+      await page.goBack();
+      await onTabHost(page);
+      await context.setOffline(false);
+      await expect.poll(() => serviceRecords(email)).toBe(1);
+      await expect.poll(() => queuedRows(page).count()).toBe(0);
+    });
+  }, 180000);
+
   it('keeps a record the service refuses, with its reason, until the user gives it up', async () => {
     const email = 'offline.refused@example-mail.cn';
     await withPhone(async (context, page) => {

@@ -1,10 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import { reactive } from 'vue';
 import type { Router } from 'vue-router';
+import { appUpdate } from './appState';
 import { isMissingChunk, reloadOnce } from './chunkReload';
 
-/** A newer build is installed beside the running one and waits for the user's tap. */
-export const appUpdate = reactive({ waiting: false });
+export { appUpdate };
 
 let applyUpdate: ((reload?: boolean) => Promise<void>) | null = null;
 
@@ -28,6 +27,7 @@ export async function registerAppWorker(): Promise<void> {
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
+      appUpdate.installed = true;
       const check = () => {
         if (navigator.onLine) void registration.update().catch(() => {});
       };

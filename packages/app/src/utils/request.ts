@@ -28,6 +28,8 @@ export interface SendOutcome<A extends ActionName> {
   refused?: ((result: ActionAnswer<A>) => void) | 'silent';
   /** The text of a failed call's toast; defaults to the failure's own text, null shows nothing. */
   failText?: string | null;
+  /** Runs instead of the failed call's toast, for a screen that says it in its own place. */
+  failed?: (failure: CallFailure) => void;
   /**
    * Whether the indicator goes before `ok` runs; an `ok` that goes on sending hides it itself.
    * A refusal ends the flow, so the indicator goes before its handler whatever this says.
@@ -74,6 +76,7 @@ export function sendAction<A extends ActionName>(
     ok,
     refused,
     failText,
+    failed,
     hideFirst = true,
     settled,
     upload,
@@ -159,7 +162,8 @@ export function sendAction<A extends ActionName>(
       // Queued even when the user has left the screen: what went out may have been booked.
       if (offline && failure.errCode === '-1' && sealed) return offline(sealed);
       if (left() || failure.errCode === CANCELLED) return;
-      if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
+      if (failed) failed(failure);
+      else if (failText !== null) void showErrorToast(failText ?? failure.errMsg);
     },
   });
   if (kept && keptFirst) {

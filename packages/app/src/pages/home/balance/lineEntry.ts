@@ -6,6 +6,8 @@ import { saved, sendNewRecord } from './record';
 /** What the line's box waits for after the last key before it asks, in ms. */
 export const LINE_QUIET_MS = 400;
 export const LINE_MAX = 100;
+/** Offline a line cannot be read: the category pages below still take a record. */
+export const LINE_OFFLINE = '离线时无法识别一句话，请在下方选择分类记账';
 const NOTE_MAX = 16;
 const MAX_AMOUNT_CENTS = 9_999_999_999;
 
@@ -87,9 +89,13 @@ export function proposeRecords(screen: LineEntryScreen, current: () => boolean):
     { bookId: screen.bookId, line },
     {
       indicator: false,
-      failText: null,
       settled: () => {
         if (current()) screen.reading = false;
+      },
+      failed: (failure) => {
+        if (!current()) return;
+        screen.cards = [];
+        screen.lineMsg = navigator.onLine ? failure.errMsg : LINE_OFFLINE;
       },
       refused: (result) => {
         if (!current()) return;

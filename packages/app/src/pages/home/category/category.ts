@@ -58,6 +58,30 @@ export function loadCategories(screen: CategoryScreen): void {
   if (list.length === 0) void fetchCategory(screen);
 }
 
+/**
+ * Fetches a book's categories and their icons quietly when the phone has none of them, so that a
+ * record can be entered later without a network even if the entry screen was never opened online.
+ */
+export function warmCategories(bookId: number): Promise<void> {
+  if (bookId === 0 || !navigator.onLine || cachedCategories(bookId).length > 0) return Promise.resolve();
+  return sendAction(
+    'CategoryList',
+    { bookId },
+    {
+      indicator: false,
+      refused: 'silent',
+      failText: null,
+      ok: (result) => {
+        const list = result.data ?? [];
+        writeStore(categoryListKey(bookId), list);
+        // Asked once now, the icons are kept by the app's worker for the entry screen offline.
+        for (const icon of new Set(list.map((c) => c.categoryIcon)))
+          if (icon) void fetch(icon).catch(() => {});
+      },
+    },
+  );
+}
+
 export function fetchCategory(screen: CategoryScreen): Promise<void> {
   const { bookId } = screen;
   return sendAction(
