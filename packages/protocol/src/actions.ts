@@ -38,6 +38,7 @@ export const ACTIONS = {
   DelBalanceRecord: { face: 'app', kind: 'write' },
   AddBalanceRecord: { face: 'app', kind: 'write' },
   UpdateBalanceRecord: { face: 'app', kind: 'write' },
+  AddQueuedRecord: { face: 'app', kind: 'write' },
   BillList: { face: 'app', kind: 'read' },
   CategoryBillList: { face: 'app', kind: 'read' },
   BudgetList: { face: 'app', kind: 'read' },

@@ -188,6 +188,21 @@ describe('UserCancel', () => {
       u.creds,
     );
     expect(record.code).toBe('000000');
+    // And one the phone queued, whose key the service keeps.
+    const queued = await call(
+      'AddQueuedRecord',
+      {
+        bookId,
+        categoryId: categories[0]!.id,
+        balanceType: categories[0]!.balanceType,
+        amount: '3',
+        remark: '地铁',
+        recordTime: dayOf(svc.clock.now(), svc.config.timeZone),
+        clientKey: '00112233445566778899aabbccddeeff',
+      },
+      u.creds,
+    );
+    expect(queued.code).toBe('000000');
     return { ...u, bookIds: books.map((b) => b.id) };
   }
 
@@ -234,6 +249,7 @@ describe('UserCancel', () => {
         'book_members',
         'record_grams',
         'record_gram_sums',
+        'queued_record_keys',
       ]),
     );
     expect((await call('GetUserInfo', {}, keep.creds)).code).toBe('000000');

@@ -116,6 +116,7 @@ const USER_TABLES = [
   'feedback',
   'userIdentities',
   'storedFiles',
+  'queuedRecordKeys',
 ] as const;
 
 async function snapshot(): Promise<string> {
@@ -235,6 +236,7 @@ function bases(i: Ids): { [A in ActionName]: Params } {
     ImportPreview: bill,
     AddBalanceRecord: record,
     UpdateBalanceRecord: { ...record, recordId: i.recordId },
+    AddQueuedRecord: { ...record, clientKey: '0123456789abcdef0123456789abcdef' },
     AddBudget: {
       amount: '500',
       categoryId: i.otherExpenseId,

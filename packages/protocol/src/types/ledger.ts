@@ -72,6 +72,15 @@ export interface BalanceRecordParams {
   balanceType: BalanceType;
 }
 
+/**
+ * A record that waited on the phone, with the key the phone gave it when it was queued. However
+ * often it is sent, and under whichever seal, the service books one record per key and user.
+ */
+export interface QueuedRecordParams extends BalanceRecordParams {
+  /** 32 lower-case hex characters, random, made once per queued record */
+  clientKey: string;
+}
+
 /** What the add book screen sends. */
 export interface AddAccountBookParams {
   /** 1 to 5 characters after trimming */
@@ -99,6 +108,11 @@ export interface LedgerActions {
   DelBalanceRecord: { params: { recordId: number }; data: undefined };
   AddBalanceRecord: { params: BalanceRecordParams; data: BalanceRecord };
   UpdateBalanceRecord: { params: BalanceRecordParams & { recordId: number }; data: BalanceRecord };
+  /**
+   * Books a queued record once per key: a key already booked is answered with that record as it is
+   * now (or "100202" when it has since been deleted or its book left), and nothing is booked again.
+   */
+  AddQueuedRecord: { params: QueuedRecordParams; data: BalanceRecord };
   /** answered with the new book, which has its kind's cover and the default categories */
   AddAccountBook: { params: AddAccountBookParams; data: AccountBook };
   /** the book's name, kind and month start day; answered with the book as the book list shows it */

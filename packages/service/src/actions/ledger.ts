@@ -7,17 +7,18 @@ import type {
   MonthBalanceInfo,
 } from '@quillet/protocol';
 import { z } from 'zod';
-import type { Db } from '../db/database.js';
+import type { Db, Trx } from '../db/database.js';
 import { groupByDay } from '../domain/dayGroups.js';
 import { dateTimeOf, isRealDay, isRealMonth } from '../domain/days.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { centsToYuan } from '../domain/money.js';
 import { currentPeriod } from '../domain/periods.js';
-import { refuse } from '../errors.js';
+import { refuse, Refusal } from '../errors.js';
 import type { UserContext } from '../context.js';
 import { bookAccess, memberBooks, People, type BookAccess } from '../store/members.js';
 import { categoryOfType } from '../store/categories.js';
 import { rewardFirstRecordOfDay } from '../store/points.js';
+import { claimRecordKey, fileKeyedRecord, keyedRecord } from '../store/queuedRecordKeys.js';
 import {
   bookCategory,
   deleteRecord,
@@ -80,6 +81,19 @@ const recordParams = z.object({
 
 type RecordInput = z.infer<typeof recordParams>;
 
+const queuedRecordParams = recordParams.extend({
+  clientKey: z.string({ message: '记录标识有误' }).regex(/^[0-9a-f]{32}$/, '记录标识有误'),
+});
+
+/** A new record as record entry and the queue book it: checked, stored, and the day's reward given. */
+async function bookNewRecord(ctx: UserContext, trx: Trx, p: RecordInput) {
+  const access = await bookAccess(trx, ctx.userId, p.bookId, 'write', { lockOn: ctx.engine });
+  const r = await checkRecord(trx, p);
+  const recordId = await insertRecord(trx, p.bookId, r, ctx.clock.now(), ctx.userId);
+  await rewardFirstRecordOfDay(trx, ctx.userId, ctx.clock, ctx.config.timeZone);
+  return { recordId, access };
+}
+
 /** Everything a record must satisfy before it is written; refusals read as the user would want. */
 async function checkRecord(db: Db, p: RecordInput): Promise<RecordFields> {
   const cents = amountCents(p.amount);
@@ -98,6 +112,16 @@ async function checkRecord(db: Db, p: RecordInput): Promise<RecordFields> {
 async function answeredRecord(ctx: UserContext, access: BookAccess, recordId: number) {
   const record = await readRecord(ctx.db, recordId);
   return recordOut(ctx.origin, record, await peopleOf(ctx, access, [record]));
+}
+
+/** The book's access for reading, or undefined when the user may not read it (any more). */
+async function readableBook(ctx: UserContext, bookId: number): Promise<BookAccess | undefined> {
+  try {
+    return await bookAccess(ctx.db, ctx.userId, bookId, 'read');
+  } catch (e) {
+    if (e instanceof Refusal) return undefined;
+    throw e;
+  }
 }
 
 /** A book as the book list answers it. */
@@ -168,14 +192,24 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
   ),
 
   userAction('AddBalanceRecord', recordParams, async (ctx, p) => {
-    const { recordId, access } = await ctx.transaction(async (trx) => {
-      const access = await bookAccess(trx, ctx.userId, p.bookId, 'write', { lockOn: ctx.engine });
-      const r = await checkRecord(trx, p);
-      const id = await insertRecord(trx, p.bookId, r, ctx.clock.now(), ctx.userId);
-      await rewardFirstRecordOfDay(trx, ctx.userId, ctx.clock, ctx.config.timeZone);
-      return { recordId: id, access };
-    });
+    const { recordId, access } = await ctx.transaction((trx) => bookNewRecord(ctx, trx, p));
     return ok(await answeredRecord(ctx, access, recordId));
+  }),
+
+  userAction('AddQueuedRecord', queuedRecordParams, async (ctx, p) => {
+    const booked = await ctx.transaction(async (trx) => {
+      if (!(await claimRecordKey(trx, ctx.userId, p.clientKey, ctx.clock.now()))) return null;
+      const done = await bookNewRecord(ctx, trx, p);
+      await fileKeyedRecord(trx, ctx.userId, p.clientKey, done.recordId);
+      return done;
+    });
+    if (booked) return ok(await answeredRecord(ctx, booked.access, booked.recordId));
+    // Booked before, under another seal: the phone lost that answer, so it gets the record as it is now.
+    const record = await keyedRecord(ctx.db, ctx.userId, p.clientKey);
+    const access = record && (await readableBook(ctx, record.bookId));
+    // Deleted since, or in a book the user has left: handled all the same, and not booked again.
+    if (!record || !access) refuse('requestReplayed');
+    return ok(recordOut(ctx.origin, record, await peopleOf(ctx, access, [record])));
   }),
 
   userAction(

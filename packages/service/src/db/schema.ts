@@ -285,6 +285,15 @@ export interface AcceptedWritesTable {
   expiresAt: number;
 }
 
+/** The key of a record a phone queued, and the record it booked; one per key and user. */
+export interface QueuedRecordKeysTable {
+  userId: number;
+  clientKey: string;
+  /** null only inside the transaction that books it */
+  recordId: number | null;
+  bookedAt: number;
+}
+
 // imports' tables
 /** One import of a bill file into a book. */
 export interface ImportsTable {
@@ -357,6 +366,7 @@ export interface Database {
   balanceTaskBookings: BalanceTaskBookingsTable;
   // hardening
   acceptedWrites: AcceptedWritesTable;
+  queuedRecordKeys: QueuedRecordKeysTable;
   // imports
   imports: ImportsTable;
   importedRecords: ImportedRecordsTable;

@@ -142,6 +142,12 @@ export async function readRecord(db: Db, recordId: number): Promise<RecordRow> {
   return { ...row, amountCents: Number(row.amountCents) };
 }
 
+/** A record that may have been deleted meanwhile. */
+export async function findRecord(db: Db, recordId: number): Promise<RecordRow | undefined> {
+  const row = await recordsWithCategory(db).where('r.id', '=', recordId).executeTakeFirst();
+  return row && { ...row, amountCents: Number(row.amountCents) };
+}
+
 /** The category of a book with its balance type, or undefined if the book has no such category. */
 export function bookCategory(db: Db, bookId: number, categoryId: number) {
   return db
