@@ -10,18 +10,30 @@ import {
   type QueuedEntry,
 } from '@/utils/deviceData';
 import { postSealed, sealCall, type SealedCall } from '@/utils/httpUtil';
+import { randomId } from '@/platform/system';
 
 /** The service's answer to a copy of a write it has already booked: for a queued record, booked. */
 export const REPLAYED_CODE = '100202';
 
+/** The actions a queued record travels by: its first send online, or the queue's own with its key. */
+type RecordAction = 'AddBalanceRecord' | 'AddQueuedRecord';
+
 /** A new record saved without a network, waiting on the phone until the service has booked it. */
 export interface QueuedRecord extends QueuedEntry {
   params: ActionParams<'AddBalanceRecord'>;
+  /**
+   * Made when the record is queued and kept through retries and fixes: the service books one
+   * record per key, so a body sealed again cannot book it twice. Records an older build queued
+   * get theirs at their next seal.
+   */
+  clientKey?: string;
   categoryName: string;
   categoryIcon: string;
   queuedAt: number;
   /** sealed at its first send; every retry sends exactly this, so the service books it once */
   sealed?: SealedCall;
+  /** the action `sealed` is for; absent means the record entry's own send, kept after a lost answer */
+  sealedAs?: RecordAction;
   /** the service's `msg` when it refused the record; it then waits for the user */
   refusal?: string;
 }
@@ -32,6 +44,11 @@ export const outbox = reactive({
   loaded: false,
   booked: 0,
 });
+
+/** 32 random lower-case hex characters, as the service takes a record's key. */
+export function newClientKey(): string {
+  return randomId(32, false, 16);
+}
 
 onDeviceForgotten(() => {
   outbox.records = [];
@@ -53,8 +70,17 @@ export async function queueRecord(
   const owner = deviceOwner();
   if (!owner) return false;
   const { timestamp: _stamp, ...asked } = params as ActionParams<'AddBalanceRecord'> & { timestamp?: number };
-  const record: QueuedRecord = { owner, params: asked, ...shown, queuedAt: Date.now() };
-  if (sent) record.sealed = sent;
+  const record: QueuedRecord = {
+    owner,
+    params: asked,
+    clientKey: newClientKey(),
+    ...shown,
+    queuedAt: Date.now(),
+  };
+  if (sent) {
+    record.sealed = sent;
+    record.sealedAs = 'AddBalanceRecord';
+  }
   const id = await putQueued(record);
   if (id === null) return false;
   record.id = id;
@@ -76,14 +102,16 @@ type Outcome = 'booked' | 'refused' | 'unsent';
 
 async function sendOne(record: QueuedRecord): Promise<Outcome> {
   if (!record.sealed) {
-    const sealed = sealCall('AddBalanceRecord', { ...record.params });
+    record.clientKey ??= newClientKey();
+    const sealed = sealCall('AddQueuedRecord', { ...record.params, clientKey: record.clientKey });
     if (!sealed) return 'unsent';
     record.sealed = sealed;
+    record.sealedAs = 'AddQueuedRecord';
     // Kept before it goes: an answer lost on the way must not lead to a second, different body.
     await store(record);
   }
   let outcome = 'unsent' as Outcome;
-  await postSealed('AddBalanceRecord', record.sealed, {
+  await postSealed(record.sealedAs ?? 'AddBalanceRecord', record.sealed, {
     success: (result) => {
       if (result.code === SUCCESS_CODE || result.code === REPLAYED_CODE) outcome = 'booked';
       else {
@@ -147,14 +175,73 @@ export function discardQueued(record: QueuedRecord): Promise<void> {
 }
 
 /**
- * The user tries a refused record again. It was refused, so it was not booked: it is sealed anew,
- * with the time of this try, and the old body (perhaps too old for the service) is dropped.
+ * The user tries a refused record again: it is sealed anew, with the time of this try, and the old
+ * body (perhaps too old for the service) is dropped. Its key goes with it, so had an earlier body
+ * been booked after all, the service answers that record instead of booking a second.
  */
 export async function retryQueued(record: QueuedRecord): Promise<void> {
-  delete record.refusal;
-  delete record.sealed;
+  unseal(record);
   await store(record);
   await sendQueued();
+}
+
+function unseal(record: QueuedRecord): void {
+  delete record.refusal;
+  delete record.sealed;
+  delete record.sealedAs;
+}
+
+/** What the record editor shows of a refused record it was opened on. */
+let handedOver: number | undefined;
+
+/** The pending list opens the record editor on a refused record. */
+export function handOverForFix(record: QueuedRecord): void {
+  handedOver = record.id;
+}
+
+/** The record the editor was opened to fix, taken once; undefined for a new record. */
+export function takeHandedOver(): QueuedRecord | undefined {
+  const id = handedOver;
+  handedOver = undefined;
+  return id === undefined ? undefined : outbox.records.find((r) => r.id === id);
+}
+
+export interface FixOutcome {
+  outcome: Outcome | 'gone';
+  /** the service's `msg` when it refused the fixed record too */
+  refusal?: string;
+}
+
+/**
+ * The user changed what the service refused (another category or book): the fixed record takes
+ * the refused one's place in the queue, under its key, and goes at once when there is a network.
+ */
+export function fixQueued(
+  id: number,
+  params: ActionParams<'AddBalanceRecord'>,
+  shown: { categoryName: string; categoryIcon: string },
+): Promise<FixOutcome> {
+  const fix = async (): Promise<FixOutcome> => {
+    await loadOutbox();
+    const record = outbox.records.find((r) => r.id === id);
+    // Given up meanwhile, in another tab of the app.
+    if (!record) return { outcome: 'gone' };
+    const { timestamp: _stamp, ...asked } = params as typeof params & { timestamp?: number };
+    Object.assign(record, { params: asked }, shown);
+    unseal(record);
+    await store(record);
+    if (!navigator.onLine) return { outcome: 'unsent' };
+    const outcome = await sendOne(record);
+    if (outcome === 'booked') outbox.booked++;
+    return outcome === 'refused' ? { outcome, refusal: record.refusal } : { outcome };
+  };
+  // After this tab's own run, then one tab at a time, as the queue is sent.
+  return (sending ?? Promise.resolve()).then(() => {
+    let result: FixOutcome = { outcome: 'gone' };
+    return oneTabAtATime(async () => {
+      result = await fix();
+    }).then(() => result);
+  });
 }
 
 /** A queued record as a row of Home: negative ids keep it apart from the service's records. */

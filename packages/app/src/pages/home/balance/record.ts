@@ -1,11 +1,11 @@
-import { relaunch, showErrorToast } from '@/platform';
+import { hideLoading, relaunch, showErrorToast, showLoading } from '@/platform';
 import type { BalanceRecord } from '@/pages/accountBook';
 import { sortCategories, type CategoryRecord } from '@/pages/home/category/category';
 import { categoryListKey, readStore } from '@/utils/store';
 import { HOME_ROUTE } from '@/screens';
 import type { SealedCall } from '@/utils/httpUtil';
 import { NETWORK_DOWN, sendAction } from '@/utils/request';
-import { queueRecord } from './outbox';
+import { fixQueued, queueRecord } from './outbox';
 
 /** The fields of record entry and record detail that saving reads. */
 export interface RecordScreen {
@@ -73,6 +73,14 @@ export function addBalanceRecord(
   return sendNewRecord(recordFields(screen, amount, remark, recordTime), saved).then(() => undefined);
 }
 
+/** How a queued record shows its category until the service has booked it. */
+function shownCategory(params: { bookId: number; categoryId: number }) {
+  const category = readStore<CategoryRecord[]>(categoryListKey(params.bookId), []).find(
+    (c) => c.id === params.categoryId,
+  );
+  return { categoryName: category?.categoryName ?? '', categoryIcon: category?.categoryIcon ?? '' };
+}
+
 /** A new record's fields as AddBalanceRecord takes them. */
 export type NewRecord = ReturnType<typeof recordFields>;
 
@@ -84,11 +92,7 @@ export function sendNewRecord(params: NewRecord, done: () => void): Promise<bool
   let queued: Promise<void> | undefined;
   let kept = false;
   const keep = (sent: SealedCall | null) => {
-    const category = readStore<CategoryRecord[]>(categoryListKey(params.bookId), []).find(
-      (c) => c.id === params.categoryId,
-    );
-    const shown = { categoryName: category?.categoryName ?? '', categoryIcon: category?.categoryIcon ?? '' };
-    queued = queueRecord(params, shown, sent).then((stored) => {
+    queued = queueRecord(params, shownCategory(params), sent).then((stored) => {
       kept = stored;
       if (stored) done();
       // A phone that cannot keep it says what it said before there was a queue.
@@ -116,4 +120,29 @@ export function updateBalanceRecord(
     recordId: screen.record?.recordId ?? 0,
   };
   return sendAction('UpdateBalanceRecord', params, { failText: REQUEST_FAILED, ok: saved });
+}
+
+/** What a fix without a chosen category says, as the service would. */
+export const PICK_CATEGORY = '请选择分类';
+
+/**
+ * Saves the record editor's fix of a refused queued record: booked at once when there is a
+ * network, else kept in the queue; a second refusal stays on the editor with the service's words.
+ */
+export async function fixQueuedRecord(
+  screen: RecordScreen,
+  queuedId: number,
+  amount: string,
+  remark: string,
+  recordTime: string,
+): Promise<void> {
+  if (screen.categoryId === 0) {
+    void showErrorToast(PICK_CATEGORY);
+    return;
+  }
+  const params = recordFields(screen, amount, remark, recordTime);
+  showLoading();
+  const { outcome, refusal } = await fixQueued(queuedId, params, shownCategory(params)).finally(hideLoading);
+  if (outcome === 'refused') void showErrorToast(refusal ?? REQUEST_FAILED);
+  else saved();
 }
