@@ -23,6 +23,36 @@ afterAll(async () => {
   rmSync(served, { recursive: true, force: true });
 });
 
+/** The user's records on the service: how many, and each one's category and note. */
+function serviceRecordRows(email: string): { category: string; remark: string }[] {
+  const db = new Database(path.join(harness.dataDir, 'quillet.db'), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `select c.category_name as category, r.remark from balance_records r
+         join categories c on c.id = r.category_id
+         join account_books b on b.id = r.book_id join users u on u.id = b.user_id
+         where u.email = ? order by r.id`,
+      )
+      .all(email) as { category: string; remark: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Deletes a category of the user's books by name, as another phone would have. */
+function deleteCategory(email: string, name: string): void {
+  const db = new Database(path.join(harness.dataDir, 'quillet.db'));
+  try {
+    db.prepare(
+      `delete from categories where category_name = ? and book_id in
+       (select b.id from account_books b join users u on u.id = b.user_id where u.email = ?)`,
+    ).run(name, email);
+  } finally {
+    db.close();
+  }
+}
+
 function serviceRecords(email: string): number {
   const db = new Database(path.join(harness.dataDir, 'quillet.db'), { readonly: true });
   try {
@@ -142,7 +172,7 @@ describe('the installed app offline', () => {
       let dropped = 0;
       await context.route('**/app/action/md5', async (route) => {
         const body = route.request().postData() ?? '';
-        if (dropped === 0 && body.startsWith('action=AddBalanceRecord')) {
+        if (dropped === 0 && body.startsWith('action=AddQueuedRecord')) {
           dropped++;
           await route.fetch();
           return route.abort('connectionreset');
@@ -270,6 +300,116 @@ describe('the installed app offline', () => {
       await list.locator('[data-test="queued-discard"]').click();
       await page.locator('ion-alert button', { hasText: '确定' }).click();
       await expect.poll(() => list.locator('[data-test="no-data"]').count()).toBe(1);
+      expect((await deviceCounts(page)).outbox).toBe(0);
+    });
+  }, 180000);
+
+  it('opens a refused record in record entry, and books the fix once', async () => {
+    const email = 'offline.fixer@example-mail.cn';
+    await withPhone(async (context, page) => {
+      await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 6' });
+      await shellInstalled(page);
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('categoryList_'))))
+        .toBe(true);
+      await context.setOffline(true);
+      await saveExpenditure(page, ['2', '6'], '给猫买粮', '购物');
+      await expect.poll(() => queuedRows(page).count()).toBe(1);
+      deleteCategory(email, '购物');
+      await context.setOffline(false);
+      await home(page).locator('[data-test="queue-link"]').click();
+      const list = await onScreen(page, '/pages/home/balance/pendingRecords');
+      await expect
+        .poll(() => list.locator('[data-test="queued-refusal"]').innerText())
+        .toBe('请选择支出分类');
+      await shotsBothSizes(page, 'offline-06-pending-fix');
+
+      await list.locator('[data-test="queued-fix"]').click();
+      const entry = await onScreen(page, '/pages/home/balance/addRecord');
+      await expect.poll(() => entry.locator('[data-test="fix-refusal"]').innerText()).toBe('请选择支出分类');
+      expect(await entry.locator('[data-test="keyboard-amount"]').innerText()).toBe('26');
+      expect(await entry.locator('[data-test="keyboard-remark"]').inputValue()).toBe('给猫买粮');
+      // One book only: there is no other to move the record to.
+      expect(await entry.locator('[data-book]').count()).toBe(0);
+      // The deleted category is gone from the grid, and nothing is chosen in its place.
+      expect(await entry.locator('[data-page="0"] [data-category="购物"]').count()).toBe(0);
+      expect(await entry.locator('[data-page="0"] .chosen').count()).toBe(0);
+      await shotsBothSizes(page, 'offline-07-fix-entry');
+      await entry.locator('[data-page="0"] [data-category="宠物"]').click();
+      await entry.locator('[data-key="完成"]').click();
+      await onTabHost(page);
+
+      await expect.poll(() => serviceRecordRows(email)).toEqual([{ category: '宠物', remark: '给猫买粮' }]);
+      await expect.poll(() => queuedRows(page).count()).toBe(0);
+      await expect.poll(() => home(page).locator('.record-remark', { hasText: '给猫买粮' }).count()).toBe(1);
+      expect((await deviceCounts(page)).outbox).toBe(0);
+      await page.reload();
+      await onTabHost(page);
+      await settle(page);
+      expect(serviceRecords(email)).toBe(1);
+    });
+  }, 180000);
+
+  it('books a record once when its answer was lost and it had to be sealed again', async () => {
+    const email = 'offline.resealer@example-mail.cn';
+    // The phone's clock runs almost a day behind: a body it seals is inside the service's window for
+    // a few seconds only, then too old, and a retry must be sealed anew.
+    const WINDOW_MS = 24 * 3_600_000;
+    const MARGIN_MS = 4_000;
+    await withPhone(async (context, page) => {
+      await context.addInitScript(() => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + Number(sessionStorage.getItem('quillet-test-clock-shift') ?? 0);
+      });
+      await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 7' });
+      await shellInstalled(page);
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('categoryList_'))))
+        .toBe(true);
+      await context.setOffline(true);
+      await saveExpenditure(page, ['4', '2'], '夜宵');
+      await expect.poll(() => queuedRows(page).count()).toBe(1);
+
+      // The first send is booked but its answer never comes back; later sends go nowhere for now.
+      let sealedAt = 0;
+      let firstDropped = false;
+      await context.route('**/app/action/md5', async (route) => {
+        if (!(route.request().postData() ?? '').startsWith('action=AddQueuedRecord')) return route.continue();
+        if (firstDropped) return route.abort('connectionreset');
+        firstDropped = true;
+        sealedAt = Date.now();
+        await route.fetch();
+        return route.abort('connectionreset');
+      });
+      await page.evaluate(
+        (shift) => sessionStorage.setItem('quillet-test-clock-shift', String(shift)),
+        -(WINDOW_MS - MARGIN_MS),
+      );
+      await context.setOffline(false);
+      await expect.poll(() => firstDropped).toBe(true);
+      await expect.poll(() => serviceRecords(email)).toBe(1);
+      expect(await queuedRows(page).count()).toBe(1);
+      // Past the window, the very body that went is refused as too old.
+      await expect.poll(() => Date.now() - sealedAt > MARGIN_MS + 1_000, { timeout: 15_000 }).toBe(true);
+      await context.unroute('**/app/action/md5');
+      await page.reload();
+      await onTabHost(page);
+      await home(page).locator('[data-test="queue-link"]').click();
+      const list = await onScreen(page, '/pages/home/balance/pendingRecords');
+      await expect
+        .poll(() => list.locator('[data-test="queued-refusal"]').innerText())
+        .toBe('请求已过期，请检查手机时间是否正确');
+      expect(serviceRecords(email)).toBe(1);
+
+      // The user sets the clock right and tries again: a new seal, the same key, no second record.
+      await page.evaluate(() => sessionStorage.removeItem('quillet-test-clock-shift'));
+      await list.locator('[data-test="queued-retry"]').click();
+      await expect.poll(() => list.locator('[data-test="no-data"]').count()).toBe(1);
+      expect(serviceRecords(email)).toBe(1);
+      await list.locator('[data-test="screen-close"]').click();
+      await onTabHost(page);
+      await expect.poll(() => queuedRows(page).count()).toBe(0);
+      await expect.poll(() => home(page).locator('.record-remark', { hasText: '夜宵' }).count()).toBe(1);
       expect((await deviceCounts(page)).outbox).toBe(0);
     });
   }, 180000);

@@ -250,6 +250,15 @@ describe('fixing a refused record in record entry', () => {
     expect(outbox.records).toEqual([]);
   });
 
+  it.each([
+    ['one book, its own', [{ bookId: 7, bookName: '日常' }], []],
+    ['its own book gone', [{ bookId: 8, bookName: '旅行' }], [['旅行', false]]],
+  ])('offers books to move to only when there is a choice: %s', async (_label, books, shown) => {
+    writeStore('bookList', books);
+    const { screen } = await openFix(await refusedRecord());
+    expect(screen.findAll('[data-book]').map((b) => [b.text(), b.classes().includes('on')])).toEqual(shown);
+  });
+
   it('record entry opened on its own is a new record, as before', async () => {
     await refusedRecord();
     const sent = appService({});
