@@ -15,6 +15,7 @@ import {
   sayPostgresSkipped,
   seedUser,
   startService,
+  timeAlternating,
   timeMs,
   type Db,
   type Engine,
@@ -33,6 +34,7 @@ const FIRST_YEAR = 2015;
 const YEARS = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 100);
 const ADD_ROUNDS = 400;
+const ADD_BLOCK = 40;
 
 // Everyday notes, the first ones far more often than the last (a Zipf-like draw).
 const NOTES = [
@@ -306,18 +308,15 @@ async function runEngine(engine: Engine, serverUrl: string) {
         bookId,
         balanceType: 1,
       });
-    // In turns, so a busy moment of the machine falls on both alike.
-    const on: number[] = [];
-    const off: number[] = [];
-    for (let turn = 0; turn < 4; turn++) {
-      await setIndex(db, false);
-      off.push((await time(ADD_ROUNDS / 4, add)).p50);
-      await setIndex(db, true);
-      on.push((await time(ADD_ROUNDS / 4, add)).p50);
-    }
-    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    adds.withIndex = { p50: mid(on), p99: Math.max(...on) };
-    adds.without = { p50: mid(off), p99: Math.max(...off) };
+    // In alternating blocks, so a busy moment of the machine falls on both alike.
+    const [off, on] = await timeAlternating(
+      ADD_ROUNDS,
+      [() => setIndex(db, false), () => setIndex(db, true)],
+      add,
+      ADD_BLOCK,
+    );
+    adds.withIndex = { p50: on!.median, p99: on!.p99 };
+    adds.without = { p50: off!.median, p99: off!.p99 };
   } finally {
     await svc.close();
   }
@@ -349,6 +348,6 @@ for (const { rows, adds } of results) {
     `${adds.engine}: worst p50 ${Math.max(...large.map((r) => r.t.p50)).toFixed(2)} ms, worst p99 ${Math.max(...large.map((r) => r.t.p99)).toFixed(2)} ms at ${LARGE} records (goal 20 / 50)`,
   );
   console.log(
-    `${adds.engine}: adding a record, median of 4 turns: ${adds.withIndex.p50.toFixed(3)} ms with the index, ${adds.without.p50.toFixed(3)} ms without: ${((adds.withIndex.p50 / adds.without.p50 - 1) * 100).toFixed(1)} % (goal within 10 %)`,
+    `${adds.engine}: adding a record, p50 of ${ADD_ROUNDS} each in blocks of ${ADD_BLOCK}: ${adds.withIndex.p50.toFixed(3)} ms with the index, ${adds.without.p50.toFixed(3)} ms without: ${((adds.withIndex.p50 / adds.without.p50 - 1) * 100).toFixed(1)} % (goal within 10 %)`,
   );
 }
