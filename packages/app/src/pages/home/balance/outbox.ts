@@ -191,7 +191,7 @@ function unseal(record: QueuedRecord): void {
   delete record.sealedAs;
 }
 
-/** What the record editor shows of a refused record it was opened on. */
+/** The refused record the pending list opened record entry on, by its id on the phone. */
 let handedOver: number | undefined;
 
 /** The pending list opens the record editor on a refused record. */
