@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AddRecord from '@/pages/home/balance/addRecord.vue';
+import PendingRecords from '@/pages/home/balance/pendingRecords.vue';
 import {
   handOverForFix,
   loadOutbox,
@@ -153,6 +154,23 @@ describe("a queued record's key", () => {
     await sendQueued();
     expect(again.map((s) => [s.action, s.params])).toEqual([['AddBalanceRecord', first[0]!.params]]);
     expect([outbox.records, outbox.booked]).toEqual([[], 1]);
+  });
+});
+
+describe('the pending list', () => {
+  it('offers 修改 on a refused record only, and opens record entry on it', async () => {
+    await refusedRecord();
+    await savedOffline('午饭');
+    const list = mount(PendingRecords);
+    await flushPromises();
+    const rows = list.findAll('[data-queued]');
+    expect(rows.map((r) => r.find('[data-test=queued-fix]').exists())).toEqual([true, false]);
+    await rows[0]!.find('[data-test=queued-fix]').trigger('click');
+    expect(phone.events).toEqual(['open /pages/home/balance/addRecord']);
+    appService({ CategoryList: ok(CATEGORIES_7) });
+    const entry = mount(AddRecord);
+    await settle();
+    expect(entry.find('[data-test=fix-refusal]').text()).toBe('请选择支出分类');
   });
 });
 
