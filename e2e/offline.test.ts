@@ -234,10 +234,18 @@ describe('the installed app offline', () => {
     await withPhone(async (context, page) => {
       await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 5' });
       await shellInstalled(page);
-      // Home fetched the book's categories by itself once its month showed.
-      await expect
-        .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('categoryList_'))))
-        .toBe(true);
+      // Home fetched the book's categories by itself once its month showed, and the worker keeps
+      // every one of their icons.
+      const iconsMissing = () =>
+        page.evaluate(async () => {
+          const key = Object.keys(localStorage).find((k) => k.includes('categoryList_'));
+          if (!key) return -1;
+          const list = JSON.parse(localStorage.getItem(key)!) as { categoryIcon: string }[];
+          const kept = await caches.open('quillet-icons');
+          const found = await Promise.all(list.map((c) => kept.match(c.categoryIcon)));
+          return list.length === 0 ? -1 : found.filter((hit) => !hit).length;
+        });
+      await expect.poll(iconsMissing).toBe(0);
       await context.setOffline(true);
       await saveExpenditure(page, ['1', '2'], '地铁');
       await expect.poll(() => queuedRows(page).count()).toBe(1);
