@@ -34,7 +34,7 @@ async function pagesAt(screen: Locator, index: number): Promise<void> {
     .toBe(true);
 }
 
-const dayGroups = (page: Page) => home(page).locator('ion-accordion.day-group');
+const dayGroups = (page: Page) => home(page).locator('.day-group');
 
 async function press(screen: Locator, keys: string[]): Promise<void> {
   for (const key of keys) await screen.locator(`[data-key="${key}"]`).click();
@@ -178,7 +178,7 @@ describe('ledger', () => {
       await shot(page, 'ledger-09-calendar-mode');
 
       // Swipe today's row to the left and delete it.
-      const row = home(page).locator('ion-item-sliding').first();
+      const row = home(page).locator('.record-sliding').first();
       const box = await row.boundingBox();
       if (!box) throw new Error('the record row is not on screen');
       const y = box.y + box.height / 2;
@@ -187,7 +187,7 @@ describe('ledger', () => {
       await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
       await page.mouse.move(box.x + box.width - 200, y, { steps: 8 });
       await page.mouse.up();
-      const action = row.locator('ion-item-option', { hasText: '删除' });
+      const action = row.locator('.row-action', { hasText: '删除' });
       await action.waitFor({ state: 'visible' });
       await settle(page);
       await shot(page, 'ledger-10-swiped');

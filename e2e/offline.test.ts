@@ -160,7 +160,7 @@ describe('the installed app offline', () => {
       await shotsBothSizes(page, 'offline-01-home-queued');
       expect(serviceRecords(email)).toBe(1);
       // Other writes wait for the network and say so.
-      const booked = home(page).locator('ion-item-sliding', { hasText: '早饭' });
+      const booked = home(page).locator('.record-sliding', { hasText: '早饭' });
       await booked.locator('.record-amount').click();
       const detail = await onScreen(page, '/pages/home/balance/recordDetail');
       await detail.locator('[data-key="完成"]').click();

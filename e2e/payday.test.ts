@@ -86,7 +86,7 @@ describe('a book whose month starts on payday', () => {
       expect(await rangeOf(homeView.locator('[data-test="month-picker"]'))).toBe(range);
       await expect.poll(() => homeView.locator('[data-test="expend-total"]').innerText()).toBe('26');
       const days = await homeView
-        .locator('ion-accordion.day-group')
+        .locator('.day-group')
         .evaluateAll((els) => els.map((el) => el.getAttribute('data-day')));
       expect(days).toEqual([`${periodYear}年${pad(periodMonth)}月26日`]);
       await shotsBothSizes(page, 'payday-02-home');

@@ -113,7 +113,7 @@ async function bookExpenditure(page: Page, keys: string[], remark: string): Prom
 
 /** The row of the record with this note, in the open day group of Home. */
 function recordRow(page: Page, remark: string): Locator {
-  return home(page).locator('ion-item-sliding', { has: page.locator('.record-remark', { hasText: remark }) });
+  return home(page).locator('.record-sliding', { has: page.locator('.record-remark', { hasText: remark }) });
 }
 
 async function openRecord(page: Page, remark: string): Promise<Locator> {
@@ -358,7 +358,7 @@ describe('a shared family book', () => {
       await onTabHost(member);
       await idle(member);
       await expect.poll(() => home(member).locator('.record-remark').allInnerTexts()).not.toContain('偷偷记');
-      expect(await home(member).locator('ion-item-option').count()).toBe(0);
+      expect(await home(member).locator('.row-action').count()).toBe(0);
       await shots(member, '09-viewer-home');
       // Nor do the book's categories, budgets and scheduled records offer a way to add one.
       for (const [shortcut, route, add] of [

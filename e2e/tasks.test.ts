@@ -135,7 +135,7 @@ describe('scheduled records', () => {
       await manager.locator('[data-test="screen-close"]').click();
       await page.goto('/pages/index');
       await page.waitForURL('**/pages/index');
-      const group = page.locator('.tab-host .home ion-accordion.day-group').first();
+      const group = page.locator('.tab-host .home .day-group').first();
       await group.waitFor();
       expect(await group.getAttribute('data-day')).toBe(todayTitle);
       await expect.poll(() => page.locator('.tab-host .home').innerText()).toContain('早餐咖啡');

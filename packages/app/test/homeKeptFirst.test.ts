@@ -102,9 +102,7 @@ describe('Home at the app start', () => {
 
   it("keeps the day the user opened while the phone's month was shown", async () => {
     const { home, open, serviceAnswers } = await startHome();
-    home
-      .find('[data-open]')
-      .element.dispatchEvent(new CustomEvent('ion-change', { detail: { value: '2024年07月01日' } }));
+    await home.find('[data-day="2024年07月01日"] .group-head').trigger('click');
     await flushPromises();
     await serviceAnswers();
     expect(open()).toBe('2024年07月01日');

@@ -82,10 +82,9 @@ function replies(extra: Replies = {}): Replies {
   };
 }
 
-/** A tap on a group's head: the accordion group reports the value it now has. */
+/** A tap on a closed group's head. */
 async function openGroup(home: Awaited<ReturnType<typeof mountHome>>, title: string) {
-  // The stand-in group is a plain element: Vue listens for the event under its hyphenated name.
-  home.find('[data-open]').element.dispatchEvent(new CustomEvent('ion-change', { detail: { value: title } }));
+  await home.find(`[data-day="${title}"] .group-head`).trigger('click');
   await flushPromises();
 }
 
