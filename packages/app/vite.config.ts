@@ -5,12 +5,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build-settings.ts';
 import { precompress } from './build-compress.ts';
 import { preloadApp } from './build-preload.ts';
+import { iconsApart } from './build-icons.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
+    iconsApart(),
     VitePWA({
       // The app asks before a new build takes over, so a screen in use never changes under the user.
       registerType: 'prompt',

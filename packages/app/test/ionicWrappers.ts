@@ -2,8 +2,14 @@
 // a test that stubs @ionic/vue stubs them too, and one that does not gets Ionic's own.
 export {
   IonButton,
+  IonContent,
   IonDatetime,
   IonInput,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
   IonModal,
   IonPicker,
   IonPickerColumn,
