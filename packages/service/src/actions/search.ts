@@ -127,7 +127,9 @@ export const SEARCH_ACTIONS: AnyActionDef[] = [
       totals.count >= NEWEST_FIRST_FROM && !(await readsAlongGram(ctx.db, filter))
         ? 'newestFirst'
         : 'candidates';
-    const rows = await searchPage(ctx.db, ctx.engine, filter, p.size + 1, after, way);
+    // Nothing matches: no page to look for, however many records the words' grams hold.
+    const rows =
+      totals.count === 0 ? [] : await searchPage(ctx.db, ctx.engine, filter, p.size + 1, after, way);
     const page = rows.slice(0, p.size);
     const more = rows.length > p.size;
 

@@ -81,11 +81,12 @@ function wordCondition(engine: Engine, w: WordMatch): RawBuilder<SqlBool> {
 }
 
 /** Where a word matches other than in the record's texts: its category, its book, its amount. */
-function nameBranches(w: WordMatch): RawBuilder<unknown>[] {
+function nameBranches(w: WordMatch, alias = 'r'): RawBuilder<unknown>[] {
+  const r = sql.table(alias);
   const branches: RawBuilder<unknown>[] = [];
-  if (w.categoryIds.length > 0) branches.push(sql`r.category_id in (${ids(w.categoryIds)})`);
-  if (w.bookIds.length > 0) branches.push(sql`r.book_id in (${ids(w.bookIds)})`);
-  if (w.cents !== undefined) branches.push(sql`r.amount_cents = ${w.cents}`);
+  if (w.categoryIds.length > 0) branches.push(sql`${r}.category_id in (${ids(w.categoryIds)})`);
+  if (w.bookIds.length > 0) branches.push(sql`${r}.book_id in (${ids(w.bookIds)})`);
+  if (w.cents !== undefined) branches.push(sql`${r}.amount_cents = ${w.cents}`);
   return branches;
 }
 
@@ -93,6 +94,29 @@ const hasNames = (w: WordMatch) => nameBranches(w).length > 0;
 
 /** A word short enough to be one gram: the gram's rows are exactly the records whose texts hold it. */
 const isGram = (w: WordMatch) => [...w.text].length <= GRAM_LENGTH;
+
+/**
+ * Words other than `except` that are one gram each, checked on the gram row `alias` without the
+ * record: the word's own gram row for the same record, or a match by name or amount, which the row
+ * carries.
+ */
+function gramWordsCondition(f: SearchFilter, except: WordMatch, alias: string): RawBuilder<SqlBool> {
+  const g = sql.table(alias);
+  const checks = f.words
+    .filter((w) => w !== except && isGram(w))
+    .map(
+      (w) =>
+        sql`(${sql.join(
+          [
+            sql`exists (select 1 from record_grams o where o.gram = ${w.text} and o.book_id = ${g}.book_id
+              and o.record_day = ${g}.record_day and o.record_id = ${g}.record_id)`,
+            ...nameBranches(w, alias),
+          ],
+          sql` or `,
+        )})`,
+    );
+  return checks.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(checks, sql` and `)}`;
+}
 
 /** The filters that the gram index carries, on its rows `g`. */
 function gramFilters(f: SearchFilter, bookIds = f.bookIds, alias = 'g'): RawBuilder<unknown>[] {
@@ -111,6 +135,8 @@ function gramFilters(f: SearchFilter, bookIds = f.bookIds, alias = 'g'): RawBuil
 interface Driver {
   word: WordMatch;
   gram: string;
+  /** rows of each gram of the keyword, counted up to `COUNT_UP_TO` (none for a one-gram keyword) */
+  counts?: Map<string, number>;
 }
 
 /** How far the rows of a gram are counted when choosing the one to drive a search by. */
@@ -141,7 +167,7 @@ async function findDriver(db: Db, f: SearchFilter): Promise<Driver | undefined> 
     return { word, gram, rank: [word.bookIds.length > 0 ? 1 : 0, hasNames(word) ? 1 : 0, records] };
   });
   best.sort((a, b) => a.rank[0]! - b.rank[0]! || a.rank[1]! - b.rank[1]! || a.rank[2]! - b.rank[2]!);
-  return { word: best[0]!.word, gram: best[0]!.gram };
+  return { word: best[0]!.word, gram: best[0]!.gram, counts };
 }
 
 // One request's totals and page share the one look at the month sums.
@@ -176,14 +202,13 @@ function candidates(d: Driver, f: SearchFilter) {
 
 /** The records `r` among the driving word's candidates, joined rather than looked up one by one. */
 function candidateRecords(engine: Engine, d: Driver, f: SearchFilter) {
-  if (hasNames(d.word)) return sql`(${candidates(d, f)}) as d join balance_records r on r.id = d.id`;
+  if (hasNames(d.word)) return sql`(${candidates(d, f)}) as d join balance_records r on r.id = d.id where`;
   const rows = sql`record_grams g where g.gram = ${d.gram} and ${sql.join(gramFilters(f), sql` and `)}`;
-  // PostgreSQL would rather hash every record than look up a few thousand by key; a lateral
-  // look-up per gram row is what the index is for.
+  // PostgreSQL would rather hash every record than look up a few thousand by key; given the ids
+  // as one array it walks the key once, in id order, and so the table's pages in order.
   return engine === 'postgres'
-    ? sql`(select g.record_id from ${rows}) as g
-        cross join lateral (select * from balance_records r where r.id = g.record_id limit 1) as r`
-    : sql`(select g.record_id from ${rows}) as g join balance_records r on r.id = g.record_id`;
+    ? sql`balance_records r where r.id = any(array(select g.record_id from ${rows})) and`
+    : sql`(select g.record_id from ${rows}) as g join balance_records r on r.id = g.record_id where`;
 }
 
 /**
@@ -311,6 +336,18 @@ function dayAfterMonthStart(month: string): string {
   return d.toISOString().slice(0, 10);
 }
 
+/**
+ * Whether several one-gram words are best counted on the gram index alone. SQLite looks up each
+ * other word's row by key for less than reading the record; PostgreSQL merges the words' rows in
+ * key order, which reads every row of the other words: worth it unless one of them is far more
+ * common than the driving word.
+ */
+function countedOnGrams(engine: Engine, d: Driver, f: SearchFilter): boolean {
+  if (engine === 'sqlite') return true;
+  const count = (w: WordMatch) => d.counts?.get(w.text) ?? COUNT_UP_TO;
+  return count(d.word) >= COUNT_UP_TO || f.words.every((w) => w === d.word || count(w) < COUNT_UP_TO);
+}
+
 /** How many records match and their sums in cents, over every page. */
 export async function searchTotals(db: Db, engine: Engine, f: SearchFilter): Promise<SearchTotals> {
   const [word] = f.words;
@@ -326,9 +363,16 @@ export async function searchTotals(db: Db, engine: Engine, f: SearchFilter): Pro
     return addTotals(byText, totalsOf(onlyByName.rows[0]));
   }
   const driver = await driverOf(db, f);
+  if (driver && !hasNames(driver.word) && f.words.every(isGram) && countedOnGrams(engine, driver, f)) {
+    // Each word's gram rows are exactly its matches by text: counted on the index alone.
+    const rows = await sql<TotalsRow>`select ${SUMS} from record_grams r
+      where r.gram = ${driver.gram} and ${sql.join(gramFilters(f, f.bookIds, 'r'), sql` and `)}
+        and ${gramWordsCondition(f, driver.word, 'r')}`.execute(db);
+    return totalsOf(rows.rows[0]);
+  }
   const rows = await sql<TotalsRow>`select ${SUMS}
-    from ${driver ? candidateRecords(engine, driver, f) : sql`balance_records r`}
-    where ${driver && !hasNames(driver.word) ? wordsCondition(engine, f) : condition(engine, f)}`.execute(db);
+    from ${driver ? candidateRecords(engine, driver, f) : sql`balance_records r where`}
+      ${driver && !hasNames(driver.word) ? wordsCondition(engine, f) : condition(engine, f)}`.execute(db);
   return totalsOf(rows.rows[0]);
 }
 
