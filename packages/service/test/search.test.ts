@@ -167,6 +167,9 @@ describe('a keyword', () => {
     ['imported goods beyond the 16-character note', { keyword: '红烧口味' }, ['imported']],
     ['a book name, in every book', { keyword: '旅行', bookId: 0 }, ['flight']],
     ['a book name, in another book', { keyword: '旅行' }, []],
+    ['a book name and a note word, in every book', { keyword: '日常 饭', bookId: 0 }, ['dinner', 'lunch']],
+    ['a book name and an amount, in every book', { keyword: '1200 旅行', bookId: 0 }, ['flight']],
+    ['a book name and a word of its records only', { keyword: '旅行 午饭', bookId: 0 }, []],
     ['no keyword, with filters', { balanceType: 2 }, ['salary']],
     [
       'an amount range, ends included',

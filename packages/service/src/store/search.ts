@@ -348,8 +348,45 @@ function countedOnGrams(engine: Engine, d: Driver, f: SearchFilter): boolean {
   return count(d.word) >= COUNT_UP_TO || f.words.every((w) => w === d.word || count(w) < COUNT_UP_TO);
 }
 
+/** Records newest day first, newest record first within a day. */
+const byNewest = (a: FoundRow, b: FoundRow) =>
+  a.recordDay === b.recordDay ? b.id - a.id : a.recordDay < b.recordDay ? 1 : -1;
+
+const splits = new WeakMap<SearchFilter, SearchFilter[] | null>();
+
+/**
+ * A word that names some of the searched books matches every record of them: the search is split
+ * into those books, without the word, and the other books, where it must match its texts, a
+ * category or the amount. Each part is searched through its own indexes; none when no word names a
+ * book.
+ */
+function splitByBookName(f: SearchFilter): SearchFilter[] | undefined {
+  let parts = splits.get(f);
+  if (parts === undefined) {
+    parts = null;
+    const w = f.words.find((x) => x.bookIds.some((id) => f.bookIds.includes(id)));
+    if (w) {
+      const named = new Set(w.bookIds);
+      const others = f.bookIds.filter((id) => !named.has(id));
+      parts = [
+        { ...f, bookIds: f.bookIds.filter((id) => named.has(id)), words: f.words.filter((x) => x !== w) },
+      ];
+      if (others.length > 0)
+        parts.push({
+          ...f,
+          bookIds: others,
+          words: f.words.map((x) => (x === w ? { ...x, bookIds: [] } : x)),
+        });
+    }
+    splits.set(f, parts);
+  }
+  return parts ?? undefined;
+}
+
 /** How many records match and their sums in cents, over every page. */
 export async function searchTotals(db: Db, engine: Engine, f: SearchFilter): Promise<SearchTotals> {
+  const parts = splitByBookName(f);
+  if (parts) return (await Promise.all(parts.map((p) => searchTotals(db, engine, p)))).reduce(addTotals);
   const [word] = f.words;
   if (f.words.length === 1 && isGram(word!)) {
     // The gram's records are the word's matches by text; matches by name only are added to them.
@@ -391,6 +428,12 @@ export async function searchPage(
   after?: SearchPosition,
   way: PageWay = 'candidates',
 ): Promise<FoundRow[]> {
+  const parts = splitByBookName(f);
+  if (parts)
+    return (await Promise.all(parts.map((p) => searchPage(db, engine, p, limit, after, way))))
+      .flat()
+      .sort(byNewest)
+      .slice(0, limit);
   const driver = way === 'candidates' ? await driverOf(db, f) : undefined;
   const found = () =>
     recordsWithCategory(db).innerJoin('accountBooks as b', 'b.id', 'r.bookId').select('b.bookName');
@@ -421,10 +464,7 @@ export async function searchPage(
   // One book at a time along an index in (book, day, id) order, then the newest of all: neither
   // engine reads several ranges of an index in one order.
   const perBook = async (readBook: (bookId: number) => Promise<FoundRow[]>) =>
-    (await Promise.all(f.bookIds.map(readBook)))
-      .flat()
-      .sort((a, b) => (a.recordDay === b.recordDay ? b.id - a.id : a.recordDay < b.recordDay ? 1 : -1))
-      .slice(0, limit);
+    (await Promise.all(f.bookIds.map(readBook))).flat().sort(byNewest).slice(0, limit);
   const rows =
     driver && !hasNames(driver.word)
       ? await perBook(alongGram)
