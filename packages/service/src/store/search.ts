@@ -430,7 +430,14 @@ export async function searchPage(
 ): Promise<FoundRow[]> {
   const parts = splitByBookName(f);
   if (parts)
-    return (await Promise.all(parts.map((p) => searchPage(db, engine, p, limit, after, way))))
+    // A part whose driving word has no name to match reads along its gram, as a search of it would.
+    return (
+      await Promise.all(
+        parts.map(async (p) =>
+          searchPage(db, engine, p, limit, after, (await readsAlongGram(db, p)) ? 'candidates' : way),
+        ),
+      )
+    )
       .flat()
       .sort(byNewest)
       .slice(0, limit);
