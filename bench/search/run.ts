@@ -3,7 +3,8 @@
 // common and rare, with and without filters, every page with its totals. Then adding a record with
 // the search index against the same database with the index taken away, measured in turns.
 // Run: npm run bench -w @quillet/bench (all benches) or npx tsx bench/search/run.ts; SMALL=3000
-// LARGE=6000 for a quick look at smaller sizes, ROUNDS=50 for fewer calls per figure.
+// LARGE=6000 for a quick look at smaller sizes, ROUNDS=50 for fewer calls per figure, ONLY=饭 for
+// the cases of that name.
 import type { Insertable } from 'kysely';
 import type { BalanceRecordsTable } from '../../packages/service/src/db/schema.js';
 import {
@@ -33,6 +34,8 @@ const LARGE = Number(process.env.LARGE ?? 300_000);
 const FIRST_YEAR = 2015;
 const YEARS = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 100);
+/** ONLY=pattern: the cases whose names it finds, for a look at a few */
+const ONLY = process.env.ONLY ? new RegExp(process.env.ONLY) : undefined;
 const ADD_ROUNDS = 400;
 const ADD_BLOCK = 40;
 
@@ -216,14 +219,21 @@ const ADD_TRIGGERS = {
   postgres: ['record_grams_insert'],
 };
 const savedTriggers = new Map<string, string>();
+let savedIndex: string | undefined;
 
 /** Takes the search indexes away from adding a record (what it cost before them) or puts them back. */
 async function setIndex(db: Db, on: boolean): Promise<void> {
-  if (on)
-    await sql`create index balance_records_book_amount on balance_records (book_id, amount_cents)`.execute(
-      db.kysely,
-    );
-  else await sql`drop index balance_records_book_amount`.execute(db.kysely);
+  if (on) await sql.raw(savedIndex!).execute(db.kysely);
+  else {
+    const { rows } =
+      db.engine === 'postgres'
+        ? await sql<{ sql: string }>`select indexdef as sql from pg_indexes
+            where indexname = 'balance_records_book_amount'`.execute(db.kysely)
+        : await sql<{ sql: string }>`select sql from sqlite_master
+            where type = 'index' and name = 'balance_records_book_amount'`.execute(db.kysely);
+    savedIndex = rows[0]!.sql;
+    await sql`drop index balance_records_book_amount`.execute(db.kysely);
+  }
   for (const name of ADD_TRIGGERS[db.engine]) {
     if (db.engine === 'postgres') {
       await sql`alter table balance_records ${sql.raw(on ? 'enable' : 'disable')} trigger ${sql.id(name)}`.execute(
@@ -286,7 +296,7 @@ async function runEngine(engine: Engine, serverUrl: string) {
 
     const measure = async () => {
       const records = await countRecords(db);
-      for (const c of CASES) {
+      for (const c of CASES.filter((x) => !ONLY || ONLY.test(x.name))) {
         const run = search(c);
         const count = await run();
         const t = await time(ROUNDS, run);
