@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { preparedQuery } from './db/prepared.js';
 import type { Database } from './db/schema.js';
 import type { Clock } from './domain/clock.js';
+import { andThen, settled, type Maybe } from './maybe.js';
 
 export interface Session {
   id: number;
@@ -47,14 +48,15 @@ const sessionByTokenHash = preparedQuery('sessionByTokenHash', (db, tokenHash: s
 );
 
 /** The live session of a token, or undefined when it is unknown, ended or expired. */
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  clock: Clock,
-): Promise<Session | undefined> {
-  const [row] = await sessionByTokenHash(db, hashToken(token));
-  if (!row || row.expiresAt <= clock.now()) return undefined;
-  return { id: row.id, userId: row.userId, key: row.key };
+export function findSession(db: Kysely<Database>, token: string, clock: Clock): Promise<Session | undefined> {
+  return settled(() => sessionNow(db, token, clock));
+}
+
+/** `findSession`, at once where the read is synchronous. */
+export function sessionNow(db: Kysely<Database>, token: string, clock: Clock): Maybe<Session | undefined> {
+  return andThen(sessionByTokenHash.now(db, hashToken(token)), ([row]) =>
+    !row || row.expiresAt <= clock.now() ? undefined : { id: row.id, userId: row.userId, key: row.key },
+  );
 }
 
 export async function endSession(db: Kysely<Database>, sessionId: number): Promise<void> {

@@ -2,13 +2,13 @@
 // reads built by Kysely each time: same rows, and no read of another request's open transaction.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db, Trx } from '../src/db/database.js';
+import { directReads, type Db, type Trx } from '../src/db/database.js';
 import { preparedReads } from '../src/db/prepared.js';
 import { findSession, createSession, hashToken } from '../src/sessions.js';
 import { setUpNewBook } from '../src/store/books.js';
 import { memberBooks } from '../src/store/members.js';
 import { insertRecord } from '../src/store/records.js';
-import { startTestService, type TestService } from './helpers.js';
+import { ENGINE, startTestService, type TestService } from './helpers.js';
 import { firstExpenditureCategory, userWithBook } from './fixtures.js';
 
 let svc: TestService;
@@ -138,6 +138,17 @@ describe('every prepared read', () => {
         return read().arrays ? rows.map((row) => Object.values(row as object)) : rows;
       };
       const run = (db: Db, args: unknown[]) => read().run(db, ...(args as never[]));
+
+      it('gives the same rows at once where the read is synchronous (SQLite), else their promise', async () => {
+        const { args } = await given(svc);
+        const db = svc.db.kysely;
+        const expected = await fresh(db, args);
+        const reads = directReads(db);
+        const now = () => read().now(db, ...(args as never[]));
+        const rows = reads ? reads.read(now) : now();
+        expect(rows instanceof Promise).toBe(ENGINE === 'postgres');
+        expect(await rows).toEqual(expected);
+      });
 
       it("sees its own transaction's writes, and no other transaction's until it commits", async () => {
         const { args, write } = await given(svc);

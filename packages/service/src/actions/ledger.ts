@@ -15,7 +15,8 @@ import { centsToYuan } from '../domain/money.js';
 import { currentPeriod } from '../domain/periods.js';
 import { refuse, Refusal } from '../errors.js';
 import type { UserContext } from '../context.js';
-import { bookAccess, memberBooks, People, type BookAccess } from '../store/members.js';
+import { andThen } from '../maybe.js';
+import { bookAccess, memberBooks, People, readAccess, type BookAccess } from '../store/members.js';
 import { categoryOfType } from '../store/categories.js';
 import { rewardFirstRecordOfDay } from '../store/points.js';
 import { claimRecordKey, fileKeyedRecord, keyedRecord } from '../store/queuedRecordKeys.js';
@@ -23,7 +24,7 @@ import {
   bookCategory,
   deleteRecord,
   insertRecord,
-  monthRecords,
+  monthRecordsNow,
   readRecord,
   updateRecord,
   writableRecord,
@@ -154,12 +155,32 @@ export function bookOut(
   return out;
 }
 
+/** A month of records as the detail screen reads it: its days, newest first, and its sums. */
+function monthOut(ctx: UserContext, records: RecordRow[], people: People | undefined) {
+  const monthByDay = groupByDay(records);
+  // Worked out from the request's host on each reading: read once, not once per record.
+  const origin = ctx.origin;
+  const balanceList: DayGroup[] = monthByDay.groups.map((g) => ({
+    collectTime: g.collectTime,
+    recordDate: g.day,
+    expendAmount: centsToYuan(g.expendCents),
+    incomeAmount: centsToYuan(g.incomeCents),
+    recordList: g.records.map((r) => recordOut(origin, r, people)),
+  }));
+  const balanceInfo: MonthBalanceInfo = {
+    incomeAmount: centsToYuan(monthByDay.incomeCents),
+    expendAmount: centsToYuan(monthByDay.expendCents),
+  };
+  return ok({ balanceList, balanceInfo });
+}
+
 export const LEDGER_ACTIONS: AnyActionDef[] = [
-  userAction('AccountBookList', z.object({}), async (ctx) => {
-    const books = await memberBooks(ctx.db, ctx.userId);
-    const data: AccountBook[] = books.map((b) => bookOut(ctx, b));
-    return ok(data);
-  }),
+  // The two reads of the first screen are answered at once where the database reads synchronously.
+  userAction('AccountBookList', z.object({}), (ctx) =>
+    andThen(memberBooks.now(ctx.db, ctx.userId), (books) =>
+      ok(books.map((b): AccountBook => bookOut(ctx, b))),
+    ),
+  ),
 
   userAction(
     'AccountBookDetail',
@@ -167,27 +188,16 @@ export const LEDGER_ACTIONS: AnyActionDef[] = [
       bookId: idParam('账本不存在或已删除'),
       targetDate: optionalText('请选择正确的月份'),
     }),
-    async (ctx, p) => {
+    (ctx, p) => {
       if (p.targetDate && !isRealMonth(p.targetDate)) refuse('monthInvalid');
-      const access = await bookAccess(ctx.db, ctx.userId, p.bookId, 'read');
-      const month = p.targetDate || currentPeriod(ctx.clock.now(), ctx.config.timeZone, access.monthStartDay);
-      const records = await monthRecords(ctx.db, p.bookId, month, access.shared, access.monthStartDay);
-      const people = await peopleOf(ctx, access, records);
-      const monthByDay = groupByDay(records);
-      // Worked out from the request's host on each reading: read once, not once per record.
-      const origin = ctx.origin;
-      const balanceList: DayGroup[] = monthByDay.groups.map((g) => ({
-        collectTime: g.collectTime,
-        recordDate: g.day,
-        expendAmount: centsToYuan(g.expendCents),
-        incomeAmount: centsToYuan(g.incomeCents),
-        recordList: g.records.map((r) => recordOut(origin, r, people)),
-      }));
-      const balanceInfo: MonthBalanceInfo = {
-        incomeAmount: centsToYuan(monthByDay.incomeCents),
-        expendAmount: centsToYuan(monthByDay.expendCents),
-      };
-      return ok({ balanceList, balanceInfo });
+      return andThen(readAccess(ctx.db, ctx.userId, p.bookId, 'read'), (access) => {
+        const month =
+          p.targetDate || currentPeriod(ctx.clock.now(), ctx.config.timeZone, access.monthStartDay);
+        const records = monthRecordsNow(ctx.db, p.bookId, month, access.shared, access.monthStartDay);
+        return andThen(records, (rows) =>
+          andThen(peopleOf(ctx, access, rows), (people) => monthOut(ctx, rows, people)),
+        );
+      });
     },
   ),
 

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { ActionContext, UserContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import { withoutSentTexts } from '../log.js';
+import type { Maybe } from '../maybe.js';
 
 /** A handler's answer: a success carries the action's data and members; a refusal is thrown. */
 export type Answer<A extends ActionName> = ActionAnswer<A>;
@@ -12,7 +13,8 @@ export interface ActionDef<A extends ActionName = ActionName, P = unknown> {
   name: A;
   /** validates and narrows the decrypted parameters; messages are shown to the user */
   params: z.ZodType<P>;
-  handle(ctx: UserContext | ActionContext, params: P): Promise<ActionResult>;
+  /** the answer, at once when the handler had nothing to wait for (see `Maybe`) */
+  handle(ctx: UserContext | ActionContext, params: P): Maybe<ActionResult>;
 }
 
 // Handlers differ in their parameter types; the registry holds them side by side.
@@ -27,11 +29,11 @@ export type AnyActionDef = ActionDef<ActionName, any>;
 export function userAction<A extends ActionName, P extends ActionParams<A>>(
   name: A,
   params: z.ZodType<P>,
-  handle: (ctx: UserContext, params: P) => Promise<Answer<A>>,
+  handle: (ctx: UserContext, params: P) => Maybe<Answer<A>>,
 ): ActionDef<A, P> {
   if (SESSIONLESS_ACTIONS.has(name))
     throw new Error(`${name} is a sign-in action; define it with signInAction`);
-  return { name, params, handle: (ctx, p) => loggable(handle(ctx as UserContext, p), p) };
+  return { name, params, handle: (ctx, p) => loggable(() => handle(ctx as UserContext, p), p) };
 }
 
 /** Defines a sign-in action, answered under the default credentials too. */
@@ -41,15 +43,21 @@ export function signInAction<A extends ActionName, P extends ActionParams<A>>(
   handle: (ctx: ActionContext, params: P) => Promise<Answer<A>>,
 ): ActionDef<A, P> {
   if (!SESSIONLESS_ACTIONS.has(name)) throw new Error(`${name} needs a session; define it with userAction`);
-  return { name, params, handle: (ctx, p) => loggable(handle(ctx, p), p) };
+  return { name, params, handle: (ctx, p) => loggable(() => handle(ctx, p), p) };
 }
 
 /** A handler's failure is logged: what the action was sent is taken out of it first. */
-function loggable<T>(answer: Promise<T>, params: unknown): Promise<T> {
-  return answer.catch((e: unknown) => {
+function loggable<T>(work: () => Maybe<T>, params: unknown): Maybe<T> {
+  const scrubbed = (e: unknown): never => {
     if (e instanceof Refusal) throw e;
     throw withoutSentTexts(e, params);
-  });
+  };
+  try {
+    const answer = work();
+    return answer instanceof Promise ? answer.catch(scrubbed) : answer;
+  } catch (e) {
+    return scrubbed(e);
+  }
 }
 
 /** A success; `data` and `members` are typed by the handler's action. */

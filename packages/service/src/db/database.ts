@@ -107,6 +107,13 @@ export interface DirectReads {
   prepare(text: string): SQLite.Statement;
   /** a transaction is open on the connection: reads then wait their turn through Kysely */
   readonly busy: boolean;
+  /**
+   * `work()` in one read transaction when the connection holds none: its direct reads see one state
+   * of the database and take its locks once. Only `work`'s synchronous part is inside: the
+   * transaction ends before `work` returns, so nothing another request does on the shared connection
+   * can fall into it; what a promise of `work` does later runs outside, as reads did before.
+   */
+  read<T>(work: () => T): T;
 }
 
 const directReadsOf = new WeakMap<object, DirectReads>();
@@ -214,10 +221,25 @@ export function connect(opts: ConnectOptions): Connection {
     dialect: new ImmediateSqliteDialect({ database: statements }),
     plugins,
   });
+  const begin = sqlite.prepare('begin');
+  const commit = sqlite.prepare('commit');
+  let reading = false;
   directReadsOf.set(kysely, {
     prepare: statementCache(sqlite, true),
     get busy() {
-      return sqlite.inTransaction;
+      return sqlite.inTransaction && !reading;
+    },
+    read(work) {
+      if (reading || sqlite.inTransaction) return work();
+      begin.run();
+      reading = true;
+      try {
+        return work();
+      } finally {
+        reading = false;
+        // A read transaction has nothing to keep: ending it cannot fail for want of a lock.
+        if (sqlite.inTransaction) commit.run();
+      }
     },
   });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };

@@ -6,6 +6,7 @@ import {
   type CompiledQuery,
   type InferResult,
 } from 'kysely';
+import { settled, type Maybe } from '../maybe.js';
 import { directReads, nameHotRead, withArrayRows, type Db } from './database.js';
 
 /** Stands in for an argument while a query is built, so its position among the parameters is known. */
@@ -26,6 +27,8 @@ export interface PreparedRead {
   /** rows come as arrays of column values (`preparedArrays`) rather than objects */
   arrays: boolean;
   run: (db: Db, ...args: never[]) => Promise<unknown[]>;
+  /** the rows at once where the read is synchronous, else their promise */
+  now: (db: Db, ...args: never[]) => Maybe<unknown[]>;
 }
 
 const made = new Map<string, PreparedRead>();
@@ -57,23 +60,20 @@ export function preparedQuery<A extends unknown[], Q extends Compilable>(
 ) {
   const bind = compileOnce(name, build);
   let keys: string[] | undefined;
-  const run = (db: Db, ...args: A): Promise<InferResult<Q>> => {
-    let bound: Bound;
-    try {
-      bound = bind(db, args);
-      const reads = directReads(db);
-      if (reads && !reads.busy) {
-        const statement = reads.prepare(bound.sql);
-        keys ??= statement.columns().map((c) => names.of(c.name));
-        const rows = (statement.all(bound.parameters) as unknown[][]).map((values) => {
-          const row: Record<string, unknown> = {};
-          for (let i = 0; i < keys!.length; i++) row[keys![i]!] = values[i];
-          return row;
-        });
-        return Promise.resolve(rows as InferResult<Q>);
-      }
-    } catch (e) {
-      return Promise.reject(e as Error);
+  /** The rows at once where the read is synchronous (SQLite outside a transaction), else their promise. */
+  const now = (db: Db, ...args: A): Maybe<InferResult<Q>> => {
+    const bound = bind(db, args);
+    const reads = directReads(db);
+    if (reads && !reads.busy) {
+      const statement = reads.prepare(bound.sql);
+      keys ??= statement.columns().map((c) => names.of(c.name));
+      const k = keys;
+      const rows = (statement.all(bound.parameters) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < k.length; i++) row[k[i]!] = values[i];
+        return row;
+      });
+      return rows as InferResult<Q>;
     }
     // The rows as the database gives them, their keys renamed as the CamelCasePlugin would: Kysely's
     // own result pass costs more than the renaming.
@@ -82,6 +82,7 @@ export function preparedQuery<A extends unknown[], Q extends Compilable>(
       .provideConnection((connection) => connection.executeQuery(kyselyQuery(bound)))
       .then(({ rows }) => (rows as Record<string, unknown>[]).map(camelRow) as InferResult<Q>);
   };
+  const run = Object.assign((db: Db, ...args: A) => settled(() => now(db, ...args)), { now });
   let from: string[] = [];
   let to: string[] = [];
   const camelRow = (row: Record<string, unknown>): Record<string, unknown> => {
@@ -94,7 +95,7 @@ export function preparedQuery<A extends unknown[], Q extends Compilable>(
     for (let i = 0; i < from.length; i++) out[to[i]!] = row[from[i]!];
     return out;
   };
-  register(name, { build, arrays: false, run } as unknown as PreparedRead);
+  register(name, { build, arrays: false, run, now } as unknown as PreparedRead);
   return run;
 }
 
@@ -105,16 +106,10 @@ export function preparedQuery<A extends unknown[], Q extends Compilable>(
  */
 export function preparedArrays<A extends unknown[]>(name: string, build: (db: Db, ...args: A) => Compilable) {
   const bind = compileOnce(name, build);
-  const run = (db: Db, ...args: A): Promise<unknown[][]> => {
-    let bound: Bound;
-    try {
-      bound = bind(db, args);
-      const reads = directReads(db);
-      if (reads && !reads.busy)
-        return Promise.resolve(reads.prepare(bound.sql).all(bound.parameters) as unknown[][]);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+  const now = (db: Db, ...args: A): Maybe<unknown[][]> => {
+    const bound = bind(db, args);
+    const reads = directReads(db);
+    if (reads && !reads.busy) return reads.prepare(bound.sql).all(bound.parameters) as unknown[][];
     // PostgreSQL gives the arrays itself; SQLite inside a transaction gives objects.
     return db
       .getExecutor()
@@ -125,7 +120,8 @@ export function preparedArrays<A extends unknown[]>(name: string, build: (db: Db
           : rows.map((row) => Object.values(row as object)),
       );
   };
-  register(name, { build, arrays: true, run } as unknown as PreparedRead);
+  const run = Object.assign((db: Db, ...args: A) => settled(() => now(db, ...args)), { now });
+  register(name, { build, arrays: true, run, now } as unknown as PreparedRead);
   return run;
 }
 

@@ -9,6 +9,8 @@ import {
   openRequest,
   readRequestForm,
   sealAnswer,
+  type ActionName,
+  type ActionRequest,
   type ActionResult,
   type Face,
   type OpenFailure,
@@ -18,8 +20,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { ActionContext } from '../context.js';
 import { REFUSALS, Refusal, refuse } from '../errors.js';
-import { isDatabaseUnreachable } from '../db/database.js';
-import { findSession, type Session } from '../sessions.js';
+import { directReads, isDatabaseUnreachable } from '../db/database.js';
+import { sessionNow, type Session } from '../sessions.js';
+import { andThen, type Maybe } from '../maybe.js';
+import type { AnyActionDef } from '../actions/registry.js';
 import { claimWrite, pruneAcceptedWrites, writeClaimed, type WriteClaim } from '../store/acceptedWrites.js';
 import { answerOrigin } from './origin.js';
 import { nativeCipher } from './nativeCipher.js';
@@ -163,7 +167,7 @@ export interface FaceRequest {
 /** One face: open the envelope, find the session, dispatch, seal the answer under the same key; as JSON text. */
 export function faceAnswerText(face: Face, deps: AppDeps) {
   const answer = faceAnswer(face, deps);
-  return (req: FaceRequest): Promise<string> => answer(req).then(outerAnswerText);
+  return (req: FaceRequest): Maybe<string> => andThen(answer(req), outerAnswerText);
 }
 
 /** What metrics learn of one request: its action once known, and the inner code it was answered with. */
@@ -181,7 +185,14 @@ function faceAnswer(face: Face, deps: AppDeps) {
   };
   const { metrics } = deps;
   if (!metrics)
-    return (req: FaceRequest): Promise<OuterAnswer> => answer(req).catch((e: unknown) => unreachable(e, req));
+    return (req: FaceRequest): Maybe<OuterAnswer> => {
+      try {
+        const outer = answer(req);
+        return outer instanceof Promise ? outer.catch((e: unknown) => unreachable(e, req)) : outer;
+      } catch (e) {
+        return unreachable(e, req);
+      }
+    };
   return async (req: FaceRequest): Promise<OuterAnswer> => {
     const started = performance.now();
     const seen: Seen = { action: 'unknown', code: undefined };
@@ -199,119 +210,156 @@ function faceAnswer(face: Face, deps: AppDeps) {
   };
 }
 
+/**
+ * The envelope opened and answered. Nothing here waits unless a read or the action does: on SQLite a
+ * read action is answered in one go, inside one read transaction of the shared connection (see
+ * `DirectReads.read`); writes and PostgreSQL wait on each step as they come.
+ */
 function sessionAnswer(face: Face, deps: AppDeps) {
-  return async (req: FaceRequest, seen?: Seen): Promise<OuterAnswer> => {
+  const answer = (req: FaceRequest, seen?: Seen): Maybe<OuterAnswer> => {
     const form = readRequestForm(req.form);
     if (!form) return OUTER_REFUSALS.missingField;
     // Only names of the catalogue become a label: anything a client made up is "unknown".
     if (seen && isActionName(form.action)) seen.action = form.action;
-
-    let key: string;
-    let session: Session | null = null;
-    if (constantTimeEqual(form.token, deps.config.defaultToken)) {
-      key = deps.config.defaultKey;
-    } else {
-      const found = await findSession(deps.db.kysely, form.token, deps.clock);
+    if (constantTimeEqual(form.token, deps.config.defaultToken))
+      return sessionAnswerOf(face, deps, req, form, deps.config.defaultKey, null, seen);
+    return andThen(sessionNow(deps.db.kysely, form.token, deps.clock), (found) => {
       if (!found) {
         // Sign-in is sent under the default token: an unknown one there is another deployment's.
         if (isActionName(form.action) && SESSIONLESS_ACTIONS.has(form.action))
           warnCredentialMismatch(deps, req.log, 'token');
         return EXPIRED;
       }
-      session = found;
-      key = found.key;
-    }
-
-    const opened = openRequest(form, key, nativeCipher);
-    if (!opened.ok) {
-      if (!session && opened.reason === 'badSign') {
-        warnCredentialMismatch(deps, req.log, 'key');
-        // The app shows this text on its sign-in screens: it names the cause, not just the symptom.
-        return DEFAULT_KEY_MISMATCH;
-      }
-      return OUTER_REFUSALS[opened.reason];
-    }
-    // A preview of thousands of rows is megabytes: sealed in slices so other requests are served meanwhile.
-    const seal = (r: ActionResult): OuterAnswer | Promise<OuterAnswer> => {
-      if (seen) seen.code = r.code;
-      return isLargeResult(r) ? sealAnswerInTurns(r, key) : sealAnswer(r, key, nativeCipher);
-    };
-
-    const action = form.action;
-    if (!isActionName(action) || ACTION_FACES[action] !== face) {
-      return seal(refusalResult(REFUSALS.unknownAction.code, REFUSALS.unknownAction.msg));
-    }
-    if (!session && !SESSIONLESS_ACTIONS.has(action)) {
-      return seal(refusalResult(EXPIRED_CODE, '登录已过期，请重新登录'));
-    }
-    const def = deps.registry.get(action);
-    if (!def) return seal(refusalResult(REFUSALS.unknownAction.code, REFUSALS.unknownAction.msg));
-
-    const parsed = def.params.safeParse(opened.params);
-    if (!parsed.success) return seal(refusalResult(REFUSALS.invalidParams.code, paramsMessage(parsed.error)));
-    // A captured write is only good inside the window around its own signed time, and only once
-    // within it. Reads pass as they come: a replayed read repeats an answer sealed under the same key.
-    let claim: WriteClaim | undefined;
-    if (!READ_ACTIONS.has(action)) {
-      const timestamp = signedTimestamp(opened.params);
-      if (!(Math.abs(timestamp - deps.clock.now()) <= deps.config.requestWindowHours * HOUR_MS))
-        return seal(refusalResult(REFUSALS.requestStale.code, REFUSALS.requestStale.msg));
-      claim = await writeClaim(deps, session, form.sign, timestamp);
-      if (await writeClaimed(deps.db.kysely, claim))
-        return seal(refusalResult(REFUSALS.requestReplayed.code, REFUSALS.requestReplayed.msg));
-    }
-    // Set once the claim is committed with the write it belongs to.
-    let claimed = false;
-
-    // Most actions never log: their child logger is made only when one does.
-    let actionLog: FastifyBaseLogger | undefined;
-    let origin: string | undefined;
-    const ctx: ActionContext & { userId?: number } = {
-      db: deps.db.kysely,
-      engine: deps.db.engine,
-      config: deps.config,
-      clock: deps.clock,
-      get log() {
-        return (actionLog ??= req.log.child({ action }));
-      },
-      services: deps.services,
-      clientIp: req.ip,
-      // Only the few actions that answer addresses need it; worked out once for those.
-      get origin() {
-        return (origin ??= originOf(deps.config.publicUrl, req.protocol, req.host));
-      },
-      session,
-      // Spread in, it made every request's context through the slow way of copying properties.
-      userId: session?.userId,
-      // The claim goes first in the write's own transaction: stored with the write or not at all, so a
-      // write that is refused, fails or dies before its commit can be sent again. A copy sent at the
-      // same time waits on the claim's key and is turned away once the first commits.
-      transaction: async (work) => {
-        const done = await deps.db.kysely.transaction().execute(async (trx) => {
-          if (claim && !claimed && !(await claimWrite(trx, claim))) refuse('requestReplayed');
-          const result = await work(trx);
-          if (KILL_BEFORE_COMMIT) process.kill(process.pid, 'SIGKILL');
-          return result;
-        });
-        claimed = true;
-        return done;
-      },
-    };
-    try {
-      const result = await def.handle(ctx, parsed.data);
-      // A write whose effect lies outside the database (a code mail) is claimed once it is done.
-      if (claim && !claimed) await claimWrite(deps.db.kysely, claim);
-      const sealed = seal(result);
-      return sealed instanceof Promise ? await sealed : sealed;
-    } catch (e) {
-      if (e instanceof Refusal) return seal({ ...refusalResult(e.code, e.userMsg), ...e.members });
-      if (isDatabaseUnreachable(e)) {
-        warnDatabaseUnreachable(deps, req.log, e);
-        return seal(refusalResult(REFUSALS.databaseUnavailable.code, REFUSALS.databaseUnavailable.msg));
-      }
-      // Only the error itself is logged: parameters may hold passwords or codes.
-      ctx.log.error({ err: e }, 'action failed');
-      return seal(refusalResult(REFUSALS.system.code, REFUSALS.system.msg));
-    }
+      return sessionAnswerOf(face, deps, req, form, found.key, found, seen);
+    });
   };
+  const reads = directReads(deps.db.kysely);
+  if (!reads) return answer;
+  return (req: FaceRequest, seen?: Seen): Maybe<OuterAnswer> => {
+    const action = req.form?.action;
+    return action !== undefined && isActionName(action) && READ_ACTIONS.has(action)
+      ? reads.read(() => answer(req, seen))
+      : answer(req, seen);
+  };
+}
+
+/** The answer to an envelope under the key of its session (or the default key, `session` null). */
+function sessionAnswerOf(
+  face: Face,
+  deps: AppDeps,
+  req: FaceRequest,
+  form: ActionRequest,
+  key: string,
+  session: Session | null,
+  seen: Seen | undefined,
+): Maybe<OuterAnswer> {
+  const opened = openRequest(form, key, nativeCipher);
+  if (!opened.ok) {
+    if (!session && opened.reason === 'badSign') {
+      warnCredentialMismatch(deps, req.log, 'key');
+      // The app shows this text on its sign-in screens: it names the cause, not just the symptom.
+      return DEFAULT_KEY_MISMATCH;
+    }
+    return OUTER_REFUSALS[opened.reason];
+  }
+  // A preview of thousands of rows is megabytes: sealed in slices so other requests are served meanwhile.
+  const seal = (r: ActionResult): Maybe<OuterAnswer> => {
+    if (seen) seen.code = r.code;
+    return isLargeResult(r) ? sealAnswerInTurns(r, key) : sealAnswer(r, key, nativeCipher);
+  };
+
+  const action = form.action;
+  if (!isActionName(action) || ACTION_FACES[action] !== face) {
+    return seal(refusalResult(REFUSALS.unknownAction.code, REFUSALS.unknownAction.msg));
+  }
+  if (!session && !SESSIONLESS_ACTIONS.has(action)) {
+    return seal(refusalResult(EXPIRED_CODE, '登录已过期，请重新登录'));
+  }
+  const def = deps.registry.get(action);
+  if (!def) return seal(refusalResult(REFUSALS.unknownAction.code, REFUSALS.unknownAction.msg));
+
+  const parsed = def.params.safeParse(opened.params);
+  if (!parsed.success) return seal(refusalResult(REFUSALS.invalidParams.code, paramsMessage(parsed.error)));
+  // A captured write is only good inside the window around its own signed time, and only once
+  // within it. Reads pass as they come: a replayed read repeats an answer sealed under the same key.
+  if (READ_ACTIONS.has(action)) return dispatch(deps, req, action, session, def, parsed.data, seal);
+  const timestamp = signedTimestamp(opened.params);
+  if (!(Math.abs(timestamp - deps.clock.now()) <= deps.config.requestWindowHours * HOUR_MS))
+    return seal(refusalResult(REFUSALS.requestStale.code, REFUSALS.requestStale.msg));
+  return (async () => {
+    const claim = await writeClaim(deps, session, form.sign, timestamp);
+    if (await writeClaimed(deps.db.kysely, claim))
+      return seal(refusalResult(REFUSALS.requestReplayed.code, REFUSALS.requestReplayed.msg));
+    return dispatch(deps, req, action, session, def, parsed.data, seal, claim);
+  })();
+}
+
+/** The action's handler run with the request's context, its result or refusal sealed. */
+function dispatch(
+  deps: AppDeps,
+  req: FaceRequest,
+  action: ActionName,
+  session: Session | null,
+  def: AnyActionDef,
+  params: unknown,
+  seal: (r: ActionResult) => Maybe<OuterAnswer>,
+  claim?: WriteClaim,
+): Maybe<OuterAnswer> {
+  // Set once the claim is committed with the write it belongs to.
+  let claimed = false;
+
+  // Most actions never log: their child logger is made only when one does.
+  let actionLog: FastifyBaseLogger | undefined;
+  let origin: string | undefined;
+  const ctx: ActionContext & { userId?: number } = {
+    db: deps.db.kysely,
+    engine: deps.db.engine,
+    config: deps.config,
+    clock: deps.clock,
+    get log() {
+      return (actionLog ??= req.log.child({ action }));
+    },
+    services: deps.services,
+    clientIp: req.ip,
+    // Only the few actions that answer addresses need it; worked out once for those.
+    get origin() {
+      return (origin ??= originOf(deps.config.publicUrl, req.protocol, req.host));
+    },
+    session,
+    // Spread in, it made every request's context through the slow way of copying properties.
+    userId: session?.userId,
+    // The claim goes first in the write's own transaction: stored with the write or not at all, so a
+    // write that is refused, fails or dies before its commit can be sent again. A copy sent at the
+    // same time waits on the claim's key and is turned away once the first commits.
+    transaction: async (work) => {
+      const done = await deps.db.kysely.transaction().execute(async (trx) => {
+        if (claim && !claimed && !(await claimWrite(trx, claim))) refuse('requestReplayed');
+        const result = await work(trx);
+        if (KILL_BEFORE_COMMIT) process.kill(process.pid, 'SIGKILL');
+        return result;
+      });
+      claimed = true;
+      return done;
+    },
+  };
+  const failed = (e: unknown): Maybe<OuterAnswer> => {
+    if (e instanceof Refusal) return seal({ ...refusalResult(e.code, e.userMsg), ...e.members });
+    if (isDatabaseUnreachable(e)) {
+      warnDatabaseUnreachable(deps, req.log, e);
+      return seal(refusalResult(REFUSALS.databaseUnavailable.code, REFUSALS.databaseUnavailable.msg));
+    }
+    // Only the error itself is logged: parameters may hold passwords or codes.
+    ctx.log.error({ err: e }, 'action failed');
+    return seal(refusalResult(REFUSALS.system.code, REFUSALS.system.msg));
+  };
+  try {
+    const result = andThen(def.handle(ctx, params), (r) =>
+      // A write whose effect lies outside the database (a code mail) is claimed once it is done.
+      claim && !claimed ? claimWrite(deps.db.kysely, claim).then(() => r) : r,
+    );
+    const sealed = andThen(result, seal);
+    return sealed instanceof Promise ? sealed.catch(failed) : sealed;
+  } catch (e) {
+    return failed(e);
+  }
 }

@@ -12,6 +12,7 @@ import { APP_PATH, REQUEST_FIELDS, SSO_PATH, type OuterAnswer } from '@quillet/p
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { faceAnswerText, isSealedText, type FaceRequest } from './envelope.js';
 import type { AppDeps } from './deps.js';
+import type { Maybe } from '../maybe.js';
 import { REQUEST_ID_HEADER, clientRequestId, logRequest } from './requestLog.js';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -179,37 +180,38 @@ function bodyKind(req: IncomingMessage): 'form' | 'none' | 'other' {
   return (semi < 0 ? type : type.slice(0, semi)).trim().toLowerCase() === FORM ? 'form' : 'other';
 }
 
-/** The whole body as text, or the HTTP status it is refused with. */
-function readBody(req: IncomingMessage, limit: number): Promise<string | number | null> {
+/** The whole body as text, or the HTTP status it is refused with; `null` when the client went away. */
+function readBody(req: IncomingMessage, limit: number, done: (body: string | number | null) => void): void {
   const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.resolve(413);
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let done = false;
-    // The listeners stay: the request goes with them once answered, and taking four listeners off
-    // again cost as much as reading the body. Only the first outcome counts.
-    const finish = (result: string | number | null) => {
-      if (done) return;
-      done = true;
-      chunks.length = 0;
-      resolve(result);
-    };
-    const onData = (chunk: Buffer) => {
-      if (done) return;
-      received += chunk.length;
-      if (received > limit) finish(413);
-      else chunks.push(chunk);
-    };
-    const onEnd = () => {
-      if (done) return;
-      if (!Number.isNaN(declared) && received !== declared) finish(400);
-      else finish(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
-    };
-    // A client that went away before the whole body came gets no answer.
-    const onGone = () => finish(null);
-    req.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onGone);
-  });
+  if (declared > limit) {
+    done(413);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  let over = false;
+  // The listeners stay: the request goes with them once answered, and taking four listeners off
+  // again cost as much as reading the body. Only the first outcome counts.
+  const finish = (result: string | number | null) => {
+    if (over) return;
+    over = true;
+    chunks.length = 0;
+    done(result);
+  };
+  const onData = (chunk: Buffer) => {
+    if (over) return;
+    received += chunk.length;
+    if (received > limit) finish(413);
+    else chunks.push(chunk);
+  };
+  const onEnd = () => {
+    if (over) return;
+    if (!Number.isNaN(declared) && received !== declared) finish(400);
+    else finish(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+  };
+  // A client that went away before the whole body came gets no answer.
+  const onGone = () => finish(null);
+  req.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onGone);
 }
 
 /** What the server path that took the request knows of it, and the headers it has decided (CORS). */
@@ -230,40 +232,43 @@ interface FaceSetting {
 /**
  * One face request on the bare HTTP objects: the body read (forms only, within the limit), the
  * envelope answered, every refusal an outer answer the app can read; then the request's log line.
+ * An answer that is there at once is sent from the body's last event, without a promise between.
  */
-async function serveFace(
-  answer: (req: FaceRequest) => Promise<string>,
+function serveFace(
+  answer: (req: FaceRequest) => Maybe<string>,
   setting: FaceSetting,
   req: IncomingMessage,
   res: ServerResponse,
   serving: FaceServing,
-): Promise<void> {
+): void {
   const started = performance.now();
   let status = 0;
-  let failure: unknown;
   const accept = req.headers['accept-encoding'];
   const reply = (code: number, text: string) => {
     status = code;
     return send(res, code, text, serving.headers, accept);
   };
+  // A client that went away before its body came got no answer, and has no line.
+  const logged = (failure?: unknown) => {
+    const line = { method: 'POST', url: serving.path, status, ms: Math.round(performance.now() - started) };
+    logRequest(setting.log, serving.log, line, setting.slowRequestMs, failure);
+  };
   // Refusals are far too short to be compressed: sent at once.
-  const refuse = (code: number) => void reply(code, JSON.stringify(bodyRefusal(code)));
-  try {
-    const kind = bodyKind(req);
-    if (kind === 'other') {
-      refuse(415);
-      return;
-    }
-    let form: Record<string, string> | undefined;
-    if (kind === 'form') {
-      const body = await readBody(req, setting.bodyLimit);
-      if (body === null) return;
-      if (typeof body === 'number') {
-        refuse(body);
-        return;
-      }
-      form = readFaceForm(body);
-    }
+  const refuse = (code: number) => {
+    void reply(code, JSON.stringify(bodyRefusal(code)));
+    logged();
+  };
+  const failed = (err: unknown) => {
+    if (!res.headersSent) void reply(500, JSON.stringify(bodyRefusal(500)));
+    logged(err);
+  };
+  // Only a compressed answer of a large size is sent later.
+  const answered = (text: string): void | Promise<void> => {
+    const sent = reply(200, text);
+    if (sent) return sent.then(() => logged());
+    logged();
+  };
+  const serve = (form: Record<string, string> | undefined) => {
     const request: FaceRequest = {
       form,
       ip: serving.ip,
@@ -273,18 +278,26 @@ async function serveFace(
         return serving.log();
       },
     };
-    // Only a compressed answer of a large size is sent later.
-    const sent = reply(200, await answer(request));
-    if (sent) await sent;
+    const text = answer(request);
+    const done = typeof text === 'string' ? answered(text) : text.then(answered);
+    if (done) done.catch(failed);
+  };
+  try {
+    const kind = bodyKind(req);
+    if (kind === 'other') refuse(415);
+    else if (kind === 'none') serve(undefined);
+    else
+      readBody(req, setting.bodyLimit, (body) => {
+        try {
+          if (body === null) return;
+          if (typeof body === 'number') refuse(body);
+          else serve(readFaceForm(body));
+        } catch (err) {
+          failed(err);
+        }
+      });
   } catch (err) {
-    failure = err;
-    if (!res.headersSent) refuse(500);
-  } finally {
-    // A client that went away before its body came got no answer, and has no line.
-    if (status !== 0 || failure !== undefined) {
-      const line = { method: 'POST', url: serving.path, status, ms: Math.round(performance.now() - started) };
-      logRequest(setting.log, serving.log, line, setting.slowRequestMs, failure);
-    }
+    failed(err);
   }
 }
 
@@ -309,7 +322,7 @@ function idHeaders(req: IncomingMessage, headers?: ExtraHeaders): ExtraHeaders |
  * the body still unread. Both doors log alike; Fastify's own request log leaves these out.
  */
 export function createFaces(deps: AppDeps, bodyLimit: number, requestId: (req: IncomingMessage) => string) {
-  const answers: Record<string, (req: FaceRequest) => Promise<string>> = {
+  const answers: Record<string, (req: FaceRequest) => Maybe<string>> = {
     [APP_PATH]: faceAnswerText('app', deps),
     [SSO_PATH]: faceAnswerText('sso', deps),
   };
@@ -326,7 +339,7 @@ export function createFaces(deps: AppDeps, bodyLimit: number, requestId: (req: I
     if (!answer) return false;
     const socket = req.socket;
     let log: FastifyBaseLogger | undefined;
-    void serveFace(answer, setting, req, res, {
+    serveFace(answer, setting, req, res, {
       path,
       ip: socket.remoteAddress ?? '',
       protocol: (socket as { encrypted?: boolean }).encrypted ? 'https' : 'http',
@@ -350,7 +363,7 @@ export function createFaces(deps: AppDeps, bodyLimit: number, requestId: (req: I
         if (answer) {
           reply.hijack();
           handedOver.add(req.raw);
-          void serveFace(answer, setting, req.raw, reply.raw, {
+          serveFace(answer, setting, req.raw, reply.raw, {
             path,
             ip: req.ip,
             protocol: req.protocol,

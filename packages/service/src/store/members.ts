@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { BookRole, MemberRole, RecordPerson } from '@quillet/protocol';
 import type { Db, Engine, Trx } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
+import { andThen, settled, type Maybe } from '../maybe.js';
 import { absoluteAddress } from '../domain/icons.js';
 import { refuse, type RefusalName } from '../errors.js';
 
@@ -43,24 +44,40 @@ const memberRow = preparedQuery('bookAccess', (db, bookId: number, userId: numbe
  * write, or the write finds it done. Only the book row is held: holding the membership row too would
  * deadlock with a deletion's cascade. SQLite's write transactions take turns already.
  */
-export async function bookAccess(
+export function bookAccess(
   db: Db,
   userId: number,
   bookId: number,
   need: BookNeed,
   { lockOn, missing = 'bookNotFound' }: { lockOn?: Engine; missing?: RefusalName } = {},
 ): Promise<BookAccess> {
-  const [row] =
-    lockOn === 'postgres' && db.isTransaction
-      ? await db
-          .selectFrom('bookMembers as m')
-          .innerJoin('accountBooks as b', 'b.id', 'm.bookId')
-          .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName', 'b.monthStartDay'])
-          .where('m.bookId', '=', bookId)
-          .where('m.userId', '=', userId)
-          .forShare('b')
-          .execute()
-      : await memberRow(db, bookId, userId);
+  if (lockOn === 'postgres' && db.isTransaction)
+    return db
+      .selectFrom('bookMembers as m')
+      .innerJoin('accountBooks as b', 'b.id', 'm.bookId')
+      .select(['m.role', 'b.userId as ownerId', 'b.shared', 'b.bookName', 'b.monthStartDay'])
+      .where('m.bookId', '=', bookId)
+      .where('m.userId', '=', userId)
+      .forShare('b')
+      .execute()
+      .then(([row]) => accessOf(row, bookId, need, missing));
+  return settled(() => readAccess(db, userId, bookId, need, missing));
+}
+
+/** `bookAccess` outside a write's lock, at once where the read is synchronous. */
+export function readAccess(
+  db: Db,
+  userId: number,
+  bookId: number,
+  need: BookNeed,
+  missing: RefusalName = 'bookNotFound',
+): Maybe<BookAccess> {
+  return andThen(memberRow.now(db, bookId, userId), ([row]) => accessOf(row, bookId, need, missing));
+}
+
+type MemberRow = { role: BookRole; ownerId: number; shared: number; bookName: string; monthStartDay: number };
+
+function accessOf(row: MemberRow | undefined, bookId: number, need: BookNeed, missing: RefusalName) {
   if (!row || !ALLOWED[need].includes(row.role)) refuse(missing);
   return {
     bookId,

@@ -5,6 +5,7 @@ import { searchColumnsOf } from '../domain/search.js';
 import { periodDays } from '../domain/periods.js';
 import { refuse } from '../errors.js';
 import { bookAccess } from './members.js';
+import { andThen, settled, type Maybe } from '../maybe.js';
 
 /** A record as the answers need it: its own fields and its category's name and icon. */
 export interface RecordRow {
@@ -104,23 +105,38 @@ const sharedDayRange = preparedArrays(
 );
 
 /** A month (one of the book's periods) of a book, newest day first and newest record first within a day. */
-export async function monthRecords(
+export function monthRecords(
   db: Db,
   bookId: number,
   month: string,
   shared = false,
   startDay = 1,
 ): Promise<RecordRow[]> {
+  return settled(() => monthRecordsNow(db, bookId, month, shared, startDay));
+}
+
+/** `monthRecords`, at once where the read is synchronous. */
+export function monthRecordsNow(
+  db: Db,
+  bookId: number,
+  month: string,
+  shared = false,
+  startDay = 1,
+): Maybe<RecordRow[]> {
   const { first, next } = periodDays(month, startDay);
   if (shared)
-    return (await sharedDayRange(db, bookId, first, next)).map((c) => ({
-      ...recordOfColumns(bookId, c),
-      createdBy: c[8] as number | null,
-      updatedBy: c[9] as number | null,
-    }));
+    return andThen(sharedDayRange.now(db, bookId, first, next), (rows) =>
+      rows.map((c) => ({
+        ...recordOfColumns(bookId, c),
+        createdBy: c[8] as number | null,
+        updatedBy: c[9] as number | null,
+      })),
+    );
   // Read as column values, the book's id not among them: a month is the service's largest common
   // read, and making each value costs more than finding its row.
-  return (await dayRange(db, bookId, first, next)).map((c) => recordOfColumns(bookId, c));
+  return andThen(dayRange.now(db, bookId, first, next), (rows) =>
+    rows.map((c) => recordOfColumns(bookId, c)),
+  );
 }
 
 function recordOfColumns(bookId: number, c: unknown[]): RecordRow {
