@@ -14,8 +14,8 @@ import { recordSearch } from './0014-record-search.js';
 import { monthStartDay } from './0015-month-start-day.js';
 import { recordGrams } from './0016-record-grams.js';
 import { dropFullText } from './0017-drop-full-text.js';
-import { bookAmountType } from './0018-book-amount-type.js';
 import { queuedRecordKeys } from './0018-queued-record-keys.js';
+import { bookAmountType } from './0019-book-amount-type.js';
 
 /** Numbered migrations, applied in order at start; never edit one that has shipped, add a new one. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -34,8 +34,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015-month-start-day': monthStartDay,
   '0016-record-grams': recordGrams,
   '0017-drop-full-text': dropFullText,
-  '0018-book-amount-type': bookAmountType,
   '0018-queued-record-keys': queuedRecordKeys,
+  '0019-book-amount-type': bookAmountType,
 };
 
 export type { Dialect, Migration } from './types.js';
