@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/theme.css';
 import { isMissingChunk, reloadOnce } from './platform/chunkReload';
-import { startEarlyReads } from './utils/earlyReads';
+import { keptReadsIn, startEarlyReads } from './utils/earlyReads';
 import { localStore } from './utils/store';
 
 // The entry is small: it loads the store and sends Home's first reads while the browser is still
@@ -13,7 +13,7 @@ async function start(): Promise<void> {
   // Screens read the store synchronously, so it must be loaded before the first one is built.
   await localStore.hydrate();
   startEarlyReads();
-  const { boot } = await import('./boot');
+  const [{ boot }] = await Promise.all([import('./boot'), keptReadsIn()]);
   await boot();
 }
 

@@ -1,6 +1,7 @@
 import type { ActionName } from '@quillet/protocol';
 import { bookStartDay, currentPeriod } from '@/pages/periods';
 import { HOME_ROUTE } from '@/screens';
+import { readKept, type KeptAnswer } from './deviceDb';
 import { readStore } from './store';
 import { faceUrl, post, sealCall, type SealedCall } from './wire';
 
@@ -14,6 +15,8 @@ interface EarlyRead {
 }
 
 const reads = new Map<string, EarlyRead>();
+/** What the phone kept of the same reads, read from its database meanwhile. */
+const keptReads = new Map<string, Promise<KeptAnswer | undefined>>();
 
 /** Unclaimed answers go stale: a call after this asks the service itself. */
 const CLAIM_WITHIN_MS = 15_000;
@@ -37,6 +40,15 @@ function send(action: ActionName, params: Record<string, unknown>): void {
   }, CLAIM_WITHIN_MS);
 }
 
+function readKeptEarly(action: ActionName, params: Record<string, unknown>): void {
+  const key = readKey(action, params);
+  const kept = readKept(action, params);
+  keptReads.set(key, kept);
+  setTimeout(() => {
+    if (keptReads.get(key) === kept) keptReads.delete(key);
+  }, CLAIM_WITHIN_MS);
+}
+
 /** Whether the address opens the tab host on Home, the screen these reads are for. */
 function opensHome(location: Location): boolean {
   const tab = new URLSearchParams(location.search).get('index');
@@ -48,15 +60,20 @@ function opensHome(location: Location): boolean {
  * (the same parameters Home builds, so its calls find them).
  */
 export function startEarlyReads(location: Location = window.location): void {
-  if (!Number(readStore('isLogin', 0)) || !opensHome(location) || !navigator.onLine) return;
-  send('AccountBookList', {});
+  if (!Number(readStore('isLogin', 0)) || !opensHome(location)) return;
   const bookId = Number(readStore('bookId', 0)) || 0;
-  if (bookId === 0) return;
-  send('AccountBookDetail', {
-    token: readStore('token', ''),
-    bookId,
-    targetDate: currentPeriod(bookStartDay(bookId)),
-  });
+  const asked: [ActionName, Record<string, unknown>][] = [['AccountBookList', {}]];
+  if (bookId !== 0)
+    asked.push([
+      'AccountBookDetail',
+      { token: readStore('token', ''), bookId, targetDate: currentPeriod(bookStartDay(bookId)) },
+    ]);
+  // What the phone kept is read beside the app's own loading, so the first Home is built with it,
+  // offline too; the service is asked when there is a network.
+  for (const [action, params] of asked) {
+    readKeptEarly(action, params);
+    if (navigator.onLine) send(action, params);
+  }
 }
 
 /** The early read of exactly this call, at most once. */
@@ -66,4 +83,37 @@ export function takeEarlyRead(action: ActionName, params: Record<string, unknown
   const read = reads.get(key);
   reads.delete(key);
   return read;
+}
+
+/** The longest the app's start waits for the phone's database before building the first screen. */
+const KEPT_WAIT_MS = 250;
+
+/**
+ * Settles once the kept answers read at the start are in, or soon whatever they do: the first
+ * Home is then built with its month, painted in the same frame as the rest of the screen.
+ */
+export function keptReadsIn(): Promise<void> {
+  if (keptReads.size === 0) return Promise.resolve();
+  const all = Promise.all([...keptReads.values()]).then(
+    () => {},
+    () => {},
+  );
+  return Promise.race([all, new Promise<void>((resolve) => setTimeout(resolve, KEPT_WAIT_MS))]);
+}
+
+/** The kept answer of exactly this read, read at the app's start, at most once. */
+export function takeKeptEarly(
+  action: ActionName,
+  params: Record<string, unknown> | undefined,
+): Promise<KeptAnswer | undefined> | undefined {
+  if (keptReads.size === 0) return undefined;
+  const key = readKey(action, params ?? {});
+  const kept = keptReads.get(key);
+  keptReads.delete(key);
+  return kept;
+}
+
+/** The phone's data went (sign-out, an ended session): nothing read of it before may show. */
+export function forgetEarlyReads(): void {
+  keptReads.clear();
 }

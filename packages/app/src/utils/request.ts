@@ -9,6 +9,7 @@ import {
 import { hideLoading, showErrorToast, showLoading } from '@/platform';
 import { currentScreen, onNavigated } from '@/platform/navigation';
 import { keepAnswer, keptAnswer, KEPT_READS, offlineState } from './deviceData';
+import { takeKeptEarly } from './earlyReads';
 import {
   CANCELLED,
   callRequest,
@@ -167,7 +168,12 @@ export function sendAction<A extends ActionName>(
     },
   });
   if (kept && keptFirst) {
-    void keptAnswer(action, params).then((answer) => {
+    // Read already by the app's entry, for the first Home: it is built with the month at once.
+    const early = takeKeptEarly(action, params as Record<string, unknown> | undefined);
+    const read = early
+      ? early.then((answer) => answer ?? keptAnswer(action, params))
+      : keptAnswer(action, params);
+    void read.then((answer) => {
       if (!answer || answered) return;
       hide();
       keptFirst(answer.result as ActionAnswer<A>);
