@@ -233,9 +233,11 @@ describe('the installed app offline', () => {
     const email = 'offline.newcomer@example-mail.cn';
     await withPhone(async (context, page) => {
       await signUp(page, email, { dataDir: harness.dataDir, password: 'offline 5' });
-      await shellInstalled(page);
-      // Home fetched the book's categories by itself once its month showed, and the worker keeps
-      // every one of their icons.
+      // Still on the first visit, which the worker does not control: Home fetched the book's
+      // categories by itself once its month showed, and put every one of their icons in the
+      // worker's cache.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       const iconsMissing = () =>
         page.evaluate(async () => {
           const key = Object.keys(localStorage).find((k) => k.includes('categoryList_'));
@@ -246,6 +248,7 @@ describe('the installed app offline', () => {
           return list.length === 0 ? -1 : found.filter((hit) => !hit).length;
         });
       await expect.poll(iconsMissing).toBe(0);
+      await shellInstalled(page);
       await context.setOffline(true);
       await saveExpenditure(page, ['1', '2'], '地铁');
       await expect.poll(() => queuedRows(page).count()).toBe(1);

@@ -6,6 +6,7 @@ import { readBuildSettings } from './build-settings.ts';
 import { precompress } from './build-compress.ts';
 import { preloadApp } from './build-preload.ts';
 import { iconsApart } from './build-icons.ts';
+import { ICON_CACHE } from './src/platform/iconCache.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -64,7 +65,7 @@ export default defineConfig(({ command }) => ({
             // Category icons are drawn once per name and never change: kept for Home offline.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/icons/'),
             handler: 'CacheFirst',
-            options: { cacheName: 'quillet-icons', expiration: { maxEntries: 400 } },
+            options: { cacheName: ICON_CACHE, expiration: { maxEntries: 400 } },
           },
         ],
       },

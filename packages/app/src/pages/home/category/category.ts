@@ -5,6 +5,7 @@ import type {
   IconRecord,
 } from '@quillet/protocol';
 import { confirmDialog, relaunch } from '@/platform';
+import { keepIcons } from '@/platform/iconCache';
 import { categoryListKey, clearCategoryCache, iconListKey, readStore, writeStore } from '@/utils/store';
 import type { ScreenPath } from '@/screens';
 import { sendAction } from '@/utils/request';
@@ -59,27 +60,24 @@ export function loadCategories(screen: CategoryScreen): void {
 }
 
 /**
- * Fetches a book's categories and their icons quietly when the phone has none of them, so that a
- * record can be entered later without a network even if the entry screen was never opened online.
+ * Fetches a book's categories quietly when the phone has none of them, and keeps their icons, so
+ * that a record can be entered later without a network even if the entry screen was never opened
+ * online.
  */
-export function warmCategories(bookId: number): Promise<void> {
-  if (bookId === 0 || !navigator.onLine || cachedCategories(bookId).length > 0) return Promise.resolve();
-  return sendAction(
-    'CategoryList',
-    { bookId },
-    {
-      indicator: false,
-      refused: 'silent',
-      failText: null,
-      ok: (result) => {
-        const list = result.data ?? [];
-        writeStore(categoryListKey(bookId), list);
-        // Asked once now, the icons are kept by the app's worker for the entry screen offline.
-        for (const icon of new Set(list.map((c) => c.categoryIcon)))
-          if (icon) void fetch(icon).catch(() => {});
+export async function warmCategories(bookId: number): Promise<void> {
+  if (bookId === 0 || !navigator.onLine) return;
+  if (cachedCategories(bookId).length === 0)
+    await sendAction(
+      'CategoryList',
+      { bookId },
+      {
+        indicator: false,
+        refused: 'silent',
+        failText: null,
+        ok: (result) => writeStore(categoryListKey(bookId), result.data ?? []),
       },
-    },
-  );
+    );
+  await keepIcons(cachedCategories(bookId).map((c) => c.categoryIcon));
 }
 
 export function fetchCategory(screen: CategoryScreen): Promise<void> {
