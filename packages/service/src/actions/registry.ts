@@ -67,7 +67,9 @@ export function ok<D, M extends object>(data: D, members: M): ActionResult<D> & 
 export function ok(data?: unknown, members?: object): ActionResult {
   // Written out for the common answers: spreading empty objects copied them the slow way.
   if (members === undefined)
-    return data === undefined ? { code: SUCCESS_CODE, msg: '成功' } : { code: SUCCESS_CODE, msg: '成功', data };
+    return data === undefined
+      ? { code: SUCCESS_CODE, msg: '成功' }
+      : { code: SUCCESS_CODE, msg: '成功', data };
   return { code: SUCCESS_CODE, msg: '成功', ...(data === undefined ? {} : { data }), ...members };
 }
 
