@@ -247,7 +247,8 @@ describe('the installed app offline', () => {
           const found = await Promise.all(list.map((c) => kept.match(c.categoryIcon)));
           return list.length === 0 ? -1 : found.filter((hit) => !hit).length;
         });
-      await expect.poll(iconsMissing).toBe(0);
+      // It waits for the worker and then a second more, so the first screen's requests go first.
+      await expect.poll(iconsMissing, { timeout: 20000 }).toBe(0);
       await shellInstalled(page);
       await context.setOffline(true);
       await saveExpenditure(page, ['1', '2'], '地铁');
