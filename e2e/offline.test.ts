@@ -292,15 +292,7 @@ describe('the installed app offline', () => {
       await saveExpenditure(page, ['5'], '旧分类', '购物');
       await expect.poll(() => queuedRows(page).count()).toBe(1);
       // Meanwhile the category goes, from another phone.
-      const db = new Database(path.join(harness.dataDir, 'quillet.db'));
-      try {
-        db.prepare(
-          `delete from categories where category_name = '购物' and book_id in
-           (select b.id from account_books b join users u on u.id = b.user_id where u.email = ?)`,
-        ).run(email);
-      } finally {
-        db.close();
-      }
+      deleteCategory(email, '购物');
       await context.setOffline(false);
       await home(page).locator('[data-test="queue-link"]').click();
       const list = await onScreen(page, '/pages/home/balance/pendingRecords');
